@@ -1,0 +1,38 @@
+/**
+ * Which documents the bridge serves: only the main frame of a document whose origin is trusted.
+ * Each host enforces this at its transport, before any handler runs and before any script is
+ * evaluated into a document.
+ *
+ * Parsed by hand rather than with `URL`, which React Native's runtime implements only in part.
+ */
+
+const AUTHORITY_URL = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i;
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443', ws: '80', wss: '443' };
+
+/** The origin of `url` as `scheme://host[:port]`, or null where it has none (opaque origins, bad URLs). */
+export function originOf(url: string): string | null {
+  const match = AUTHORITY_URL.exec(url);
+  if (!match) return null;
+  const scheme = match[1]!.toLowerCase();
+  const host = match[2]!.toLowerCase();
+  if (!(scheme in DEFAULT_PORTS) || host === '') return null;
+  const port = match[3] ? String(Number(match[3])) : '';
+  return port === '' || port === DEFAULT_PORTS[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+}
+
+/** Normalises a configured origin (`https://Example.com:443/` → `https://example.com`); throws on an invalid one. */
+export function normaliseOrigin(origin: string): string {
+  const normalised = originOf(origin);
+  if (normalised === null) throw new Error(`Not a valid origin: ${origin}`);
+  return normalised;
+}
+
+export function isTrustedOrigin(origin: string | null | undefined, trustedOrigins: readonly string[]): boolean {
+  if (!origin) return false;
+  const normalised = originOf(origin);
+  return normalised !== null && trustedOrigins.some((trusted) => originOf(trusted) === normalised);
+}
+
+export function isTrustedDocument(url: string | null | undefined, trustedOrigins: readonly string[]): boolean {
+  return url != null && isTrustedOrigin(url, trustedOrigins);
+}

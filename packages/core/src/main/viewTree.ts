@@ -1,0 +1,50 @@
+import type { UrlRequest, WebViewCallbacks } from '../platform/webView.js';
+import type { WebViewSettings } from './webViewSettings.js';
+
+/** An opaque colour as 0xAARRGGBB. */
+export type Argb = number;
+
+/** The web view, filling the safe area. */
+export interface WebViewNode {
+  readonly kind: 'webView';
+  readonly initialRequest: UrlRequest;
+  readonly settings: WebViewSettings;
+  readonly callbacks: WebViewCallbacks;
+  /** Bridge name and origin rules the host's transport enforces. */
+  readonly bridgeName: string;
+  readonly trustedOrigins: readonly string[];
+  readonly pullToRefresh: false;
+  readonly initialUserScripts: readonly [];
+  readonly contextMenu: null;
+}
+
+/** Keeps its child clear of the system insets on all four sides; the screen's background shows in the strips. */
+export interface SafeAreaNode {
+  readonly kind: 'safeArea';
+  readonly left: true;
+  readonly top: true;
+  readonly right: true;
+  readonly bottom: true;
+  readonly minimumPadding: 0;
+  readonly child: WebViewNode;
+}
+
+export interface ScreenNode {
+  readonly kind: 'screen';
+  readonly backgroundColor: Argb;
+  /** The body ends above the on-screen keyboard while it shows. */
+  readonly resizeToAvoidBottomInset: true;
+  readonly body: SafeAreaNode;
+}
+
+export interface AppRootNode {
+  readonly kind: 'appRoot';
+  readonly title: string;
+  readonly debugShowCheckedModeBanner: false;
+  readonly supportedLocales: readonly string[];
+  readonly theme: 'light';
+  readonly home: ScreenNode;
+}
+
+/** What `build` returns: a platform-free description that each host renders. */
+export type ViewTree = AppRootNode;
