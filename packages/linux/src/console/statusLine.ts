@@ -1,0 +1,77 @@
+import type { TextSink } from './console.js';
+
+/** What the terminal's status line reports, derived from the app's events. */
+export interface RunStatus {
+  pageLoaded: boolean;
+  tracking: boolean;
+  fixesPushed: number;
+  filesSaved: number;
+  linksOpened: number;
+}
+
+export function describeStatus(status: RunStatus): string {
+  return [
+    status.pageLoaded ? 'page loaded' : 'loading page',
+    `tracking ${status.tracking ? 'on' : 'off'}`,
+    `${status.fixesPushed} fixes pushed`,
+    `${status.filesSaved} files saved`,
+    `${status.linksOpened} links opened`,
+  ].join(' · ');
+}
+
+export interface StatusLine {
+  readonly status: RunStatus;
+  /** Changes the status and redraws the line. */
+  update(change: Partial<RunStatus>): void;
+  /** A sink that writes `text` above the status line, which is drawn again below it. */
+  wrap(sink: TextSink): TextSink;
+  /** Clears the line for good. */
+  close(): void;
+}
+
+/**
+ * A one-line live status, redrawn in place on a terminal (`enabled` only when stderr is one).
+ * Disabled, it only keeps the counters.
+ */
+export function createStatusLine(write: TextSink, enabled: boolean): StatusLine {
+  const status: RunStatus = { pageLoaded: false, tracking: false, fixesPushed: 0, filesSaved: 0, linksOpened: 0 };
+  let shown = false;
+  let closed = false;
+  let pending: NodeJS.Immediate | null = null;
+  const clear = () => {
+    if (shown) write('\r\x1b[2K');
+    shown = false;
+  };
+  const draw = () => {
+    if (!enabled || closed) return;
+    write(`\r\x1b[2K${describeStatus(status)}`);
+    shown = true;
+  };
+  return {
+    status,
+    update(change) {
+      Object.assign(status, change);
+      // Bursts of fixes redraw once per turn of the event loop.
+      if (enabled && !pending) {
+        pending = setImmediate(() => {
+          pending = null;
+          draw();
+        });
+      }
+    },
+    wrap(sink) {
+      if (!enabled) return sink;
+      return (text) => {
+        clear();
+        sink(text);
+        draw();
+      };
+    },
+    close() {
+      if (pending) clearImmediate(pending);
+      pending = null;
+      clear();
+      closed = true;
+    },
+  };
+}

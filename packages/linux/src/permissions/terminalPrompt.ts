@@ -1,0 +1,42 @@
+import { createInterface } from 'node:readline/promises';
+import type { LocationPermission } from '@kavio/core';
+import type { PermissionAsker } from './runtimePermissions.js';
+import type { NotificationAnswer } from './store.js';
+
+const LOCATION_CHOICES: Record<string, LocationPermission> = {
+  w: 'whileInUse',
+  a: 'always',
+  d: 'denied',
+  n: 'deniedForever',
+};
+
+/** Asks on the terminal, one question at a time, until a known answer is typed. */
+export function createTerminalAsker(
+  input: NodeJS.ReadableStream = process.stdin,
+  output: NodeJS.WritableStream = process.stderr,
+): PermissionAsker {
+  let queue: Promise<unknown> = Promise.resolve();
+  const ask = <T>(question: string, answers: Record<string, T>): Promise<T> => {
+    const job = async () => {
+      const rl = createInterface({ input, output, terminal: true });
+      try {
+        for (;;) {
+          const typed = (await rl.question(question)).trim().toLowerCase().slice(0, 1);
+          const answer = answers[typed];
+          if (answer !== undefined) return answer;
+        }
+      } finally {
+        rl.close();
+      }
+    };
+    const next = queue.then(job, job);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    askLocation: () =>
+      ask('\nAllow KAVIO to use your location? [w]hile using the app, [a]lways, [d]eny, [n]ever: ', LOCATION_CHOICES),
+    askNotification: () =>
+      ask<NotificationAnswer>('\nAllow KAVIO to show notifications? [y]es, [n]o: ', { y: 'granted', n: 'denied' }),
+  };
+}
