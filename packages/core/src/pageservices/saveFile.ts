@@ -1,0 +1,78 @@
+import { failureText } from '../bridge/dispatch.js';
+import type { AppDirectories } from '../platform/appDirectories.js';
+import type { DebugConsole } from '../platform/console.js';
+import type { FileOpener } from '../platform/fileOpener.js';
+import type { FileSystem } from '../platform/fileSystem.js';
+import type { JavaScriptHandler } from '../platform/webView.js';
+import { decodeBase64 } from './base64.js';
+
+export interface SaveFileDeps {
+  readonly directories: AppDirectories;
+  readonly fileSystem: FileSystem;
+  readonly fileOpener: FileOpener;
+  readonly console: DebugConsole;
+}
+
+/** Opens the console line that reports what the file opener answered. */
+export const OPEN_RESULT_LABEL = 'Resultado al abrir: ';
+
+function requireText(args: readonly unknown[], index: number, meaning: string): string {
+  const value = args[index];
+  if (typeof value !== 'string') {
+    throw new TypeError(`saveFile: argument ${index} (${meaning}) must be a text, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+function describeJson(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : `a ${typeof value}`;
+}
+
+/** The text after the last "," (a data URL's body), or the whole text when it holds none. */
+export function contentBody(content: string): string {
+  return content.slice(content.lastIndexOf(',') + 1);
+}
+
+/**
+ * The name's final path component, the only name written to. Refuses what names no file of its own
+ * in the folder: the empty name, "." and "..", and a NUL byte, which native file APIs would read
+ * as the end of the path.
+ */
+export function fileNameComponent(name: string): string {
+  const component = name.slice(name.lastIndexOf('/') + 1);
+  if (component === '' || component === '.' || component === '..') {
+    throw new Error(`saveFile: ${JSON.stringify(name)} names no file`);
+  }
+  if (component.includes('\0')) throw new Error(`saveFile: ${JSON.stringify(name)} holds a NUL character`);
+  return component;
+}
+
+/**
+ * The "saveFile" handler: decodes the base64 content (bare or a data URL's body), writes it into
+ * the documents folder under the name's final component, opens it with the default application,
+ * and answers true only when the opener reports success. Every failure is logged and answered false.
+ */
+export function createSaveFileHandler(deps: SaveFileDeps): JavaScriptHandler {
+  const { directories, fileSystem, fileOpener, console } = deps;
+  return async (args) => {
+    try {
+      const name = requireText(args, 0, 'file name');
+      const content = requireText(args, 1, 'content');
+      const bytes = decodeBase64(contentBody(content));
+      const folder = await directories.getApplicationDocumentsDirectory();
+      if (!folder) throw new Error('Unable to get application documents directory');
+      const path = `${folder}/${fileNameComponent(name)}`;
+      await fileSystem.writeFileAtomic(path, bytes);
+      console.print(`PDF guardado en: ${path} (${bytes.length} bytes)`);
+      const result = await fileOpener.open(path);
+      console.print(`${OPEN_RESULT_LABEL}${result.type} — ${result.message}`);
+      return result.type === 'done';
+    } catch (error) {
+      const stack = error instanceof Error && error.stack ? error.stack : '';
+      console.print(`saveFile error: ${failureText(error)}\n${stack}`);
+      return false;
+    }
+  };
+}
