@@ -1,0 +1,211 @@
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+export type CdpCommand = keyof Commands;
+export type CdpEvent = keyof Events;
+export type CdpParams<M extends CdpCommand> = Commands[M]['paramsType'][0];
+export type CdpResult<M extends CdpCommand> = Commands[M]['returnType'];
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : undefined;
+
+/** The failure of a command, as the browser reported it. */
+export class CdpError extends Error {
+  override name = 'CdpError';
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** A command that could not complete because the connection had closed. */
+export class CdpClosedError extends Error {
+  override name = 'CdpClosedError';
+}
+
+interface Pending {
+  readonly method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Listener = (params: unknown) => void;
+
+/**
+ * One DevTools session: the browser's own (no session id) or a target's, attached in flatten
+ * mode so that its messages share the browser's pipe.
+ */
+export class CdpSession {
+  readonly #listeners = new Map<string, Set<Listener>>();
+  #detached = false;
+
+  constructor(
+    readonly connection: CdpConnection,
+    readonly sessionId: string | undefined,
+  ) {}
+
+  get detached(): boolean {
+    return this.#detached || this.connection.closed;
+  }
+
+  /** Sends a command and resolves with its result. */
+  send<M extends CdpCommand>(method: M, ...params: Commands[M]['paramsType']): Promise<CdpResult<M>> {
+    return this.connection.send(method, params[0], this.sessionId);
+  }
+
+  /** Sends a command whose outcome nobody looks at: no promise, failures dropped. */
+  post<M extends CdpCommand>(method: M, ...params: Commands[M]['paramsType']): void {
+    this.connection.post(method, params[0], this.sessionId);
+  }
+
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(event, set);
+    }
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  /** @internal Called by the connection for each event of this session. */
+  dispatch(method: string, params: unknown): void {
+    const set = this.#listeners.get(method);
+    if (!set) return;
+    for (const listener of set) listener(params);
+  }
+
+  /** @internal */
+  markDetached(): void {
+    this.#detached = true;
+  }
+}
+
+/**
+ * A DevTools protocol client over Chromium's `--remote-debugging-pipe`: JSON messages separated
+ * by NUL bytes, commands matched to replies by id, events routed to their session.
+ */
+export class CdpConnection {
+  readonly #out: Writable;
+  readonly #pending = new Map<number, Pending | null>();
+  readonly #sessions = new Map<string, CdpSession>();
+  readonly #closeListeners = new Set<() => void>();
+  readonly root: CdpSession;
+  #nextId = 1;
+  #buffered: Buffer[] = [];
+  #closed = false;
+
+  constructor(out: Writable, input: Readable) {
+    this.#out = out;
+    this.root = new CdpSession(this, undefined);
+    input.on('data', (chunk: Buffer) => this.#receive(chunk));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    out.on('error', () => this.close());
+    // A target's session ends with its detach event, sent on the browser's session.
+    this.root.on('Target.detachedFromTarget', ({ sessionId }) => {
+      this.#sessions.get(sessionId)?.markDetached();
+      this.#sessions.delete(sessionId);
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The session of an attached target; created on first use so that no early event is lost. */
+  session(sessionId: string): CdpSession {
+    let session = this.#sessions.get(sessionId);
+    if (!session) {
+      session = new CdpSession(this, sessionId);
+      this.#sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  send<M extends CdpCommand>(method: M, params: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      if (this.#closed) {
+        reject(new CdpClosedError(`${method}: the browser connection is closed`));
+        return;
+      }
+      const id = this.#write(method, params, sessionId);
+      this.#pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  post<M extends CdpCommand>(method: M, params: CdpParams<M>, sessionId?: string): void {
+    if (this.#closed) return;
+    this.#pending.set(this.#write(method, params, sessionId), null);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.#closed) queueMicrotask(listener);
+    else this.#closeListeners.add(listener);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const pending of this.#pending.values()) {
+      pending?.reject(new CdpClosedError(`${pending.method}: the browser connection closed`));
+    }
+    this.#pending.clear();
+    for (const session of this.#sessions.values()) session.markDetached();
+    this.root.markDetached();
+    for (const listener of this.#closeListeners) listener();
+    this.#closeListeners.clear();
+  }
+
+  #write(method: string, params: unknown, sessionId: string | undefined): number {
+    const id = this.#nextId++;
+    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    this.#out.write(`${JSON.stringify(message)}\0`);
+    return id;
+  }
+
+  #receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      let text: string;
+      if (this.#buffered.length > 0) {
+        this.#buffered.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.#buffered).toString('utf8');
+        this.#buffered = [];
+      } else {
+        text = chunk.toString('utf8', start, end);
+      }
+      this.#handle(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
+  }
+
+  #handle(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { code: number; message: string };
+      sessionId?: string;
+    };
+    if (message.id !== undefined) {
+      const pending = this.#pending.get(message.id);
+      this.#pending.delete(message.id);
+      if (!pending) return;
+      if (message.error) pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (message.method === undefined) return;
+    const session = message.sessionId === undefined ? this.root : this.#sessions.get(message.sessionId);
+    session?.dispatch(message.method, message.params);
+  }
+}

@@ -1,0 +1,166 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+/** Chromium's own services that would reach the network on their own; the app's page is all it loads. */
+export const OFFLINE_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--no-pings',
+  '--password-store=basic',
+] as const;
+
+/** Features that phone home (translation, hints, media routing, autofill and CT list downloads). */
+export const OFFLINE_DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+] as const;
+
+export interface LaunchOptions {
+  /** The browser binary (see findChromium). */
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  /** The URL of the app window; headless, it is the first tab's. Default about:blank. */
+  readonly appUrl?: string;
+  readonly kiosk?: boolean;
+  readonly fullscreen?: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Base64 SHA-256 hashes of the only certificates' public keys accepted beyond the system's roots. */
+  readonly trustedCertSpki?: readonly string[];
+  readonly enableFeatures?: readonly string[];
+  readonly args?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumProcess {
+  readonly connection: CdpConnection;
+  readonly pid: number | undefined;
+  /** Resolves with the exit code (or null after a signal) once the process has ended. */
+  readonly exited: Promise<number | null>;
+  readonly hasExited: boolean;
+  /** Asks the browser to close, and kills it if it has not gone within `timeoutMs`. */
+  close(timeoutMs?: number): Promise<void>;
+}
+
+function takeFeatureList(args: string[], flag: string): string[] {
+  const prefix = `${flag}=`;
+  const features: string[] = [];
+  for (let i = args.length - 1; i >= 0; i--) {
+    const arg = args[i]!;
+    if (arg.startsWith(prefix)) {
+      features.unshift(...arg.slice(prefix.length).split(',').filter(Boolean));
+      args.splice(i, 1);
+    }
+  }
+  return features;
+}
+
+/** The command line for `options`; Chromium keeps only the last of a repeated switch, so feature lists are merged. */
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const extra = [...(options.args ?? [])];
+  const disabled = [...OFFLINE_DISABLED_FEATURES, ...takeFeatureList(extra, '--disable-features')];
+  const enabled = [...(options.enableFeatures ?? []), ...takeFeatureList(extra, '--enable-features')];
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`, ...OFFLINE_FLAGS];
+  args.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
+  if (enabled.length > 0) args.push(`--enable-features=${[...new Set(enabled)].join(',')}`);
+  // The sandbox cannot start as root; everywhere else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.trustedCertSpki?.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedCertSpki.join(',')}`);
+  }
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu');
+  } else {
+    if (options.kiosk) args.push('--kiosk');
+    if (options.fullscreen) args.push('--start-fullscreen');
+  }
+  args.push(...extra);
+  const url = options.appUrl ?? 'about:blank';
+  args.push(options.headless ? url : `--app=${url}`);
+  return args;
+}
+
+const STDERR_TAIL = 4096;
+
+/**
+ * Starts Chromium with a DevTools pipe (fd 3: the browser reads, fd 4: it writes) and resolves
+ * once the browser answers on it. No debugging port is opened.
+ */
+export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
+  const child: ChildProcess = spawn(options.executablePath, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail = (stderrTail + text).slice(-STDERR_TAIL);
+  });
+  let hasExited = false;
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      hasExited = true;
+      resolve(code);
+    });
+    child.once('error', () => {
+      hasExited = true;
+      resolve(null);
+    });
+  });
+  const spawnFailure = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
+  });
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void exited.then(() => process.removeListener('exit', killOnExit));
+
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  exited.then(() => connection.close());
+
+  const ready = connection.root.send('Browser.getVersion');
+  try {
+    await Promise.race([
+      ready,
+      spawnFailure,
+      exited.then((code) => {
+        throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
+      }),
+    ]);
+  } catch (error) {
+    ready.catch(() => {});
+    child.kill('SIGKILL');
+    throw error;
+  }
+
+  return {
+    connection,
+    pid: child.pid,
+    exited,
+    get hasExited() {
+      return hasExited;
+    },
+    async close(timeoutMs = 5000) {
+      if (hasExited) return;
+      connection.root.post('Browser.close');
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
