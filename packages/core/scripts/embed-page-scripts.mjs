@@ -11,7 +11,7 @@ const srcDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 export const PAGE_SCRIPTS = [
   { source: 'bridge/pageBridge.js', target: 'bridge/pageBridgeSource.generated.ts', constant: 'pageBridgeSource' },
   {
-    source: 'location/geolocationShim.js',
+    source: 'location/geolocationShim.page.js',
     target: 'location/geolocationShimSource.generated.ts',
     constant: 'geolocationShimSource',
   },
