@@ -1,0 +1,64 @@
+import { gpx } from '@tmcw/togeojson';
+import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
+import type { TrackPoint } from './track.js';
+
+type Position = readonly number[];
+
+/** The part of togeojson's output that is read here. */
+interface GpxFeature {
+  readonly geometry: { readonly type: string; readonly coordinates: unknown } | null;
+  readonly properties: {
+    readonly time?: unknown;
+    readonly coordinateProperties?: { readonly times?: unknown };
+  } | null;
+}
+
+function timeMs(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function toPoint(position: Position, time: unknown): TrackPoint {
+  const [longitude = Number.NaN, latitude = Number.NaN, altitude] = position;
+  return { latitude, longitude, altitude, timeMs: timeMs(time) };
+}
+
+function linePoints(feature: GpxFeature): TrackPoint[] {
+  const geometry = feature.geometry;
+  const times = feature.properties?.coordinateProperties?.times;
+  if (geometry?.type === 'LineString') {
+    const line = geometry.coordinates as Position[];
+    return line.map((position, i) => toPoint(position, Array.isArray(times) ? times[i] : undefined));
+  }
+  if (geometry?.type === 'MultiLineString') {
+    const lines = geometry.coordinates as Position[][];
+    return lines.flatMap((line, j) => {
+      const lineTimes: unknown = Array.isArray(times) ? times[j] : undefined;
+      return line.map((position, i) => toPoint(position, Array.isArray(lineTimes) ? lineTimes[i] : undefined));
+    });
+  }
+  return [];
+}
+
+/**
+ * The points of a GPX file in file order: every track and route; the waypoints only when the file has neither.
+ * Throws for text that is not well-formed XML.
+ */
+export function parseGpx(text: string): TrackPoint[] {
+  let document: unknown;
+  try {
+    document = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'text/xml');
+  } catch (error) {
+    throw new Error(`not well-formed XML (${String(error instanceof Error ? error.message : error).split('\n')[0]})`);
+  }
+  const features = (gpx(document as Parameters<typeof gpx>[0]).features ?? []) as GpxFeature[];
+  const lines = features.flatMap(linePoints);
+  const points =
+    lines.length > 0
+      ? lines
+      : features
+          .filter((feature) => feature.geometry?.type === 'Point')
+          .map((feature) => toPoint(feature.geometry!.coordinates as Position, feature.properties?.time));
+  return points.filter((point) => Number.isFinite(point.latitude) && Number.isFinite(point.longitude));
+}
