@@ -5,9 +5,12 @@ export class Base64FormatError extends Error {
 
 const INVALID = 0xff;
 
-/** Sextet value of each ASCII char code: the standard and the URL-safe alphabets both map. */
+/**
+ * Sextet value of every UTF-16 code unit, INVALID outside the two alphabets; covering all 65536
+ * spares the decoding loop a range check.
+ */
 const SEXTETS = (() => {
-  const table = new Uint8Array(128).fill(INVALID);
+  const table = new Uint8Array(0x10000).fill(INVALID);
   const standard = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < 64; i++) table[standard.charCodeAt(i)] = i;
   table['-'.charCodeAt(0)] = 62;
@@ -45,13 +48,16 @@ function foreignCharError(text: string, index: number): Base64FormatError {
   return new Base64FormatError(`Invalid base64: ${describe(text, index)} at position ${index}`);
 }
 
+/** Index of the first char in [from, end) outside both alphabets, or -1. */
+function firstForeignChar(text: string, from: number, end: number): number {
+  for (let i = from; i < end; i++) if (SEXTETS[text.charCodeAt(i)]! > 63) return i;
+  return -1;
+}
+
 /** A structural fault, reported as the first foreign char before `end` when there is one. */
 function structureError(text: string, end: number, fault: string): Base64FormatError {
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 128 || SEXTETS[code]! >= 64) return foreignCharError(text, i);
-  }
-  return new Base64FormatError(`Invalid base64: ${fault}`);
+  const foreign = firstForeignChar(text, 0, end);
+  return foreign < 0 ? new Base64FormatError(`Invalid base64: ${fault}`) : foreignCharError(text, foreign);
 }
 
 /**
@@ -85,22 +91,24 @@ export function decodeBase64(text: string): Uint8Array {
   const bytes = new Uint8Array((wholeGroupsEnd / 4) * 3 + (remainder === 0 ? 0 : remainder - 1));
   let out = 0;
   let i = 0;
-  const sextetAt = (index: number): number => {
-    const code = text.charCodeAt(index);
-    const value = code < 128 ? SEXTETS[code]! : INVALID;
-    if (value >= 64) throw foreignCharError(text, index);
-    return value;
-  };
+  // One check a group: an invalid char's 0xff makes the group's OR exceed 63. Stores keep the low byte.
   for (; i < wholeGroupsEnd; i += 4) {
-    const group = (sextetAt(i) << 18) | (sextetAt(i + 1) << 12) | (sextetAt(i + 2) << 6) | sextetAt(i + 3);
-    bytes[out++] = group >>> 16;
-    bytes[out++] = (group >>> 8) & 0xff;
-    bytes[out++] = group & 0xff;
+    const a = SEXTETS[text.charCodeAt(i)]!;
+    const b = SEXTETS[text.charCodeAt(i + 1)]!;
+    const c = SEXTETS[text.charCodeAt(i + 2)]!;
+    const d = SEXTETS[text.charCodeAt(i + 3)]!;
+    if ((a | b | c | d) > 63) throw foreignCharError(text, firstForeignChar(text, i, end));
+    bytes[out++] = (a << 2) | (b >> 4);
+    bytes[out++] = (b << 4) | (c >> 2);
+    bytes[out++] = (c << 6) | d;
   }
-  if (remainder >= 2) {
-    const group = (sextetAt(i) << 18) | (sextetAt(i + 1) << 12) | (remainder === 3 ? sextetAt(i + 2) << 6 : 0);
-    bytes[out++] = group >>> 16;
-    if (remainder === 3) bytes[out++] = (group >>> 8) & 0xff;
+  if (remainder > 0) {
+    const a = SEXTETS[text.charCodeAt(i)]!;
+    const b = SEXTETS[text.charCodeAt(i + 1)]!;
+    const c = remainder === 3 ? SEXTETS[text.charCodeAt(i + 2)]! : 0;
+    if ((a | b | c) > 63) throw foreignCharError(text, firstForeignChar(text, i, end));
+    bytes[out++] = (a << 2) | (b >> 4);
+    if (remainder === 3) bytes[out++] = (b << 4) | (c >> 2);
   }
   return bytes;
 }
