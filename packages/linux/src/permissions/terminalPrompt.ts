@@ -18,7 +18,7 @@ export function createTerminalAsker(
   let queue: Promise<unknown> = Promise.resolve();
   const ask = <T>(question: string, answers: Record<string, T>): Promise<T> => {
     const job = async () => {
-      const rl = createInterface({ input, output, terminal: true });
+      const rl = createInterface({ input, output });
       try {
         for (;;) {
           const typed = (await rl.question(question)).trim().toLowerCase().slice(0, 1);
