@@ -1,1 +1,2 @@
 export * from './location/index.js';
+export * from './service/index.js';

@@ -1,0 +1,150 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Message, type MessageBus, sessionBus, Variant } from 'dbus-next';
+
+const DESTINATION = 'org.freedesktop.Notifications';
+const OBJECT_PATH = '/org/freedesktop/Notifications';
+const CALL_TIMEOUT_MS = 5000;
+
+export interface ForegroundNotificationContent {
+  readonly title: string;
+  readonly text: string;
+  readonly channelId: string;
+  /** The app's own id for this notification (64-bit). */
+  readonly notificationId: bigint;
+}
+
+/** The service's persistent notification: shown while the service runs, removed when it stops. */
+export interface ForegroundNotification {
+  show(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DesktopNotificationOptions {
+  readonly content: ForegroundNotificationContent;
+  /** Remembers which id the notification server gave our notification, so a new service replaces it. */
+  readonly stateFile: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Where to say what the user would have seen when no notification server can show it. */
+  readonly status: (line: string) => void;
+}
+
+/**
+ * A freedesktop notification on the session bus. Resident and never expiring, so it stays like a
+ * foreground-service notification; posted with the server's previous id as replaces_id so a restarted
+ * service updates it in place instead of stacking a second one.
+ */
+export function createDesktopNotification(options: DesktopNotificationOptions): ForegroundNotification {
+  const { content, stateFile, status } = options;
+  const key = content.notificationId.toString();
+  let bus: MessageBus | undefined;
+  let serverId = readServerId(stateFile, key);
+
+  const call = async (member: string, signature: string, body: unknown[]): Promise<Message | null> => {
+    if (bus === undefined) return null;
+    const connection = bus;
+    let timer: NodeJS.Timeout | undefined;
+    const failure = new Promise<never>((_, reject) => {
+      connection.once('error', reject);
+      timer = setTimeout(
+        () => reject(new Error(`${member} got no answer within ${CALL_TIMEOUT_MS} ms`)),
+        CALL_TIMEOUT_MS,
+      );
+    });
+    try {
+      const message = new Message({
+        destination: DESTINATION,
+        path: OBJECT_PATH,
+        interface: DESTINATION,
+        member,
+        signature,
+        body,
+      });
+      return await Promise.race([connection.call(message), failure]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const disconnect = () => {
+    bus?.disconnect();
+    bus = undefined;
+  };
+
+  return {
+    async show() {
+      const address = sessionBusAddress(options.env);
+      const fallback = `${content.title}: ${content.text}`;
+      if (address === undefined) {
+        status(`notification: ${fallback} (no session bus)`);
+        return;
+      }
+      try {
+        bus = sessionBus({ busAddress: address });
+        bus.on('error', () => {});
+        const hints = {
+          category: new Variant('s', 'x-kavio.gps'),
+          urgency: new Variant('y', 1),
+          resident: new Variant('b', true),
+          'x-kavio-channel': new Variant('s', content.channelId),
+          'x-kavio-notification-id': new Variant('x', content.notificationId),
+        };
+        const reply = await call('Notify', 'susssasa{sv}i', [
+          content.title,
+          serverId,
+          'find-location',
+          content.title,
+          content.text,
+          [],
+          hints,
+          0,
+        ]);
+        const id = Number(reply?.body[0]);
+        if (Number.isInteger(id) && id > 0) {
+          serverId = id;
+          writeServerId(stateFile, key, id);
+        }
+        status(`notification: ${fallback} (notification server id ${serverId})`);
+      } catch (error) {
+        disconnect();
+        status(`notification: ${fallback} (no notification server: ${(error as Error).message})`);
+      }
+    },
+    async close() {
+      try {
+        if (bus !== undefined && serverId !== 0) await call('CloseNotification', 'u', [serverId]);
+        rmSync(stateFile, { force: true });
+      } catch (error) {
+        status(`notification: could not remove it: ${(error as Error).message}`);
+      } finally {
+        disconnect();
+      }
+    },
+  };
+}
+
+/** The session bus from the environment, or the systemd user bus socket when the variable is unset. */
+function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir?.startsWith('/') && existsSync(join(runtimeDir, 'bus'))) return `unix:path=${join(runtimeDir, 'bus')}`;
+  return undefined;
+}
+
+function readServerId(stateFile: string, key: string): number {
+  try {
+    const ids = JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+    const id = ids[key];
+    return typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 0xffffffff ? id : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writeServerId(stateFile: string, key: string, id: number): void {
+  try {
+    writeFileSync(stateFile, `${JSON.stringify({ [key]: id })}\n`, { mode: 0o600 });
+  } catch {
+    // Only costs a duplicate notification after a crash; the service runs on.
+  }
+}

@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process';
+import { closeSync, openSync, renameSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BackgroundServiceHost, ServiceConfiguration } from '@kavio/core';
+import {
+  autostartEntryPath,
+  installAutostartEntry,
+  removeAutostartEntry,
+  serviceRunCommand,
+} from './autostartEntry.js';
+import { saveServiceConfiguration } from './configurationStore.js';
+import { resolveEntryPoint } from './entryPointResolver.js';
+import { probeService, type ServiceState, waitForServiceState } from './serviceClient.js';
+import { defaultProfileDir, ensureStateDir, type ServicePaths, servicePaths } from './servicePaths.js';
+
+export interface LinuxServiceHostOptions {
+  readonly profileDir: string;
+  /** Overrides `$XDG_RUNTIME_DIR` for the service socket. */
+  readonly runtimeDir?: string;
+  /** The node binary that runs the service; this process's own by default. */
+  readonly nodePath?: string;
+  /** Overrides `$XDG_CONFIG_HOME` for the login start entry. */
+  readonly configHome?: string;
+  /** Environment of the service process; this process's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** How long a start waits for the new service to answer. */
+const START_TIMEOUT_MS = 20_000;
+const MAX_LOG_BYTES = 1024 * 1024;
+
+// Resolved against both src/service and dist/service: the service always runs from the build.
+const SERVICE_MAIN = fileURLToPath(new URL('../../dist/service/serviceMain.js', import.meta.url));
+const CLI_MAIN = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+
+/**
+ * The background service as a process of its own: detached from the UI process, sharing no memory
+ * with it, and reachable only through its Unix socket.
+ */
+export function createLinuxServiceHost(options: LinuxServiceHostOptions): BackgroundServiceHost {
+  const env = options.env ?? process.env;
+  const nodePath = options.nodePath ?? process.execPath;
+  const paths = servicePaths(options, env);
+
+  return {
+    async configure(configuration: ServiceConfiguration): Promise<boolean> {
+      await resolveEntryPoint(configuration.onStart);
+      saveServiceConfiguration(paths, configuration);
+      const entry = autostartEntryPath(options.configHome, env);
+      if (configuration.autoStartOnBoot) {
+        installAutostartEntry(
+          entry,
+          serviceRunCommand({
+            nodePath,
+            cliPath: CLI_MAIN,
+            profileDir: paths.profileDir,
+            defaultProfileDir: defaultProfileDir(env),
+          }),
+        );
+      } else {
+        removeAutostartEntry(entry);
+      }
+      return true;
+    },
+
+    async isRunning(): Promise<boolean> {
+      return (await probeService(paths)).kind === 'running';
+    },
+
+    async startService(): Promise<boolean> {
+      const before = await probeService(paths);
+      if (before.kind === 'running') return false;
+      if (before.kind === 'starting') {
+        await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
+        return false;
+      }
+      const exit = spawnService(paths, nodePath, options.runtimeDir, env);
+      let exited: number | null | undefined;
+      void exit.then((code) => {
+        exited = code;
+      });
+      const state = await waitForServiceState(
+        paths,
+        isRunningState,
+        START_TIMEOUT_MS,
+        () => exited !== undefined && exited !== 0,
+      );
+      if (state.kind !== 'running') {
+        throw new Error(
+          exited !== undefined
+            ? `the service exited with code ${exited} before it ran; see ${paths.logFile}`
+            : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${paths.logFile}`,
+        );
+      }
+      return true;
+    },
+  };
+}
+
+function isRunningState(state: ServiceState): boolean {
+  return state.kind === 'running';
+}
+
+/** Spawns `node serviceMain.js` detached, output to the profile's log; resolves its exit code (-1: no spawn). */
+function spawnService(
+  paths: ServicePaths,
+  nodePath: string,
+  runtimeDir: string | undefined,
+  env: NodeJS.ProcessEnv,
+): Promise<number | null> {
+  ensureStateDir(paths);
+  rotateLog(paths.logFile);
+  const log = openSync(paths.logFile, 'a', 0o600);
+  try {
+    const args = [SERVICE_MAIN, '--profile', paths.profileDir];
+    if (runtimeDir !== undefined) args.push('--runtime-dir', runtimeDir);
+    const child = spawn(nodePath, args, { detached: true, stdio: ['ignore', log, log], env, cwd: '/' });
+    const exit = new Promise<number | null>((resolvePromise) => {
+      child.once('error', () => resolvePromise(-1));
+      child.once('exit', (code) => resolvePromise(code));
+    });
+    child.unref();
+    return exit;
+  } finally {
+    closeSync(log);
+  }
+}
+
+function rotateLog(logFile: string): void {
+  try {
+    if (statSync(logFile).size > MAX_LOG_BYTES) renameSync(logFile, `${logFile}.1`);
+  } catch {
+    // No log yet.
+  }
+}

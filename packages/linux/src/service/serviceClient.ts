@@ -1,0 +1,122 @@
+import { lstatSync, unlinkSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { ServiceEvent } from '@kavio/core';
+import { tryAcquireServiceLock } from './serviceLock.js';
+import { type ServiceLocation, type ServicePaths, servicePaths } from './servicePaths.js';
+import { encodeLine, parseReply, readLines, type ServiceReply, type ServiceRequest } from './serviceProtocol.js';
+
+export type ServiceState =
+  | { readonly kind: 'running'; readonly pid: number }
+  /** A service process owns the profile but does not answer (yet): it is starting up, or stuck. */
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'stopped' };
+
+/** Default wait for one reply on the service socket. */
+export const REPLY_TIMEOUT_MS = 1500;
+
+class NoServiceError extends Error {
+  constructor(readonly code: string | undefined) {
+    super(`no service on the socket (${code})`);
+  }
+}
+
+/** Sends one request and waits for its reply. Rejects with NoServiceError when nobody listens. */
+function exchange(socketPath: string, request: ServiceRequest, timeoutMs: number): Promise<ServiceReply> {
+  return new Promise((resolvePromise, reject) => {
+    const socket = connect(socketPath);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the service did not answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const finish = (outcome: () => void) => {
+      clearTimeout(timer);
+      socket.destroy();
+      outcome();
+    };
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      const refused = error.code === 'ENOENT' || error.code === 'ECONNREFUSED' || error.code === 'ENOTSOCK';
+      finish(() => reject(refused ? new NoServiceError(error.code) : error));
+    });
+    socket.once('close', () => finish(() => reject(new Error('the service closed the connection'))));
+    socket.once('connect', () => socket.write(encodeLine(request)));
+    readLines(socket, (line) => {
+      try {
+        const reply = parseReply(line);
+        finish(() => resolvePromise(reply));
+      } catch (error) {
+        finish(() => reject(error));
+      }
+    });
+  });
+}
+
+/**
+ * Asks the service on the socket for a pong. A socket that refuses connections was left behind by a
+ * service that died without cleaning up (`kill -9`); it is removed, but only while holding the lock, so
+ * that a service binding a fresh socket at that moment is never disturbed.
+ */
+export async function probeService(paths: ServicePaths, timeoutMs: number = REPLY_TIMEOUT_MS): Promise<ServiceState> {
+  try {
+    const reply = await exchange(paths.socketPath, { type: 'ping' }, timeoutMs);
+    if (reply.type === 'pong') return { kind: 'running', pid: reply.pid };
+    return { kind: 'starting' };
+  } catch (error) {
+    if (!(error instanceof NoServiceError)) return { kind: 'starting' };
+    const lock = await tryAcquireServiceLock(paths.lockName);
+    if (lock === null) return { kind: 'starting' };
+    try {
+      if (error.code !== 'ENOENT') removeStaleSocket(paths.socketPath);
+    } finally {
+      await lock.release();
+    }
+    return { kind: 'stopped' };
+  }
+}
+
+/** Removes a socket file nobody listens on; call only while holding the service lock. */
+export function removeStaleSocket(socketPath: string): void {
+  try {
+    if (lstatSync(socketPath).isSocket()) unlinkSync(socketPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Delivers a named event to the running service of a profile. Resolves true once the service has
+ * taken it, false when no service runs.
+ */
+export async function sendServiceEvent(
+  location: ServiceLocation,
+  event: ServiceEvent,
+  timeoutMs: number = REPLY_TIMEOUT_MS,
+): Promise<boolean> {
+  const paths = servicePaths(location);
+  const request: ServiceRequest =
+    event.args === undefined
+      ? { type: 'event', name: event.name }
+      : { type: 'event', name: event.name, args: { ...event.args } };
+  try {
+    const reply = await exchange(paths.socketPath, request, timeoutMs);
+    if (reply.type === 'error') throw new Error(`the service refused the event: ${reply.message}`);
+    return reply.type === 'delivered';
+  } catch (error) {
+    if (error instanceof NoServiceError) return false;
+    throw error;
+  }
+}
+
+/** Polls until `accept` holds for the service's state, or the time is up; resolves the last state seen. */
+export async function waitForServiceState(
+  paths: ServicePaths,
+  accept: (state: ServiceState) => boolean,
+  timeoutMs: number,
+  shouldGiveUp: () => boolean = () => false,
+): Promise<ServiceState> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await probeService(paths);
+    if (accept(state) || Date.now() >= deadline || shouldGiveUp()) return state;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
