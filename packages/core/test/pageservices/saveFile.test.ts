@@ -102,28 +102,29 @@ describe('saveFile writes the decoded content and opens it', () => {
 });
 
 describe('saveFile failures answer false with one error text and write nothing', () => {
-  test.each<[string, JsonValue[]]>([
-    ['a single argument', ['x.pdf']],
-    ['no arguments', []],
-    ['a number as name', [7, PDF_BASE64]],
-    ['null as name', [null, PDF_BASE64]],
-    ['a list as content', ['x.pdf', ['TWFu']]],
-    ['a data URL with plain text', ['x.txt', 'data:text/plain,hello world']],
-    ['base64 broken into lines', ['x.pdf', `${PDF_BASE64.slice(0, 8)}\n${PDF_BASE64.slice(8)}`]],
-    ['missing closing padding', ['x.pdf', 'TQ']],
-    ['a misplaced "="', ['x.pdf', 'TQ==TWFu']],
-    ['an empty name', ['', PDF_BASE64]],
-    ['a name ending in "/"', ['folder/', PDF_BASE64]],
-    ['the name "."', ['.', PDF_BASE64]],
-    ['the name ".."', ['..', PDF_BASE64]],
-    ['a final component ".."', ['a/..', PDF_BASE64]],
-    ['a NUL character in the name', ['x.pdf\u0000.txt', PDF_BASE64]],
-  ])('%s', async (_, args) => {
+  test.each<[string, JsonValue[], RegExp]>([
+    ['a single argument', ['x.pdf'], /argument 1 \(content\) must be a text/],
+    ['no arguments', [], /argument 0 \(file name\) must be a text/],
+    ['a number as name', [7, PDF_BASE64], /argument 0 .* got a number/],
+    ['null as name', [null, PDF_BASE64], /argument 0 .* got null/],
+    ['a list as content', ['x.pdf', ['TWFu']], /argument 1 .* got a list/],
+    ['a data URL with plain text', ['x.txt', 'data:text/plain,hello world'], /Invalid base64: whitespace/],
+    ['base64 broken into lines', ['x.pdf', `${PDF_BASE64.slice(0, 8)}\n${PDF_BASE64.slice(8)}`], /line break/],
+    ['missing closing padding', ['x.pdf', 'TQ'], /padding is missing/],
+    ['a misplaced "="', ['x.pdf', 'TQ==TWFu'], /misplaced padding/],
+    ['an empty name', ['', PDF_BASE64], /names no file/],
+    ['a name ending in "/"', ['folder/', PDF_BASE64], /names no file/],
+    ['the name "."', ['.', PDF_BASE64], /names no file/],
+    ['the name ".."', ['..', PDF_BASE64], /names no file/],
+    ['a final component ".."', ['a/..', PDF_BASE64], /names no file/],
+    ['a NUL character in the name', ['x.pdf\u0000.txt', PDF_BASE64], /NUL/],
+  ])('%s', async (_, args, reason) => {
     expect(await saveFile(...args)).toBe(false);
     expect(await savedFiles()).toEqual([]);
     expect(opener.opened).toEqual([]);
     expect(console.printed).toHaveLength(1);
     expect(console.printed[0]).toMatch(/^saveFile error: .+\n.*at /s);
+    expect(console.printed[0]?.split('\n')[0]).toMatch(reason);
   });
 
   test('without a documents folder the error names it and nothing is written', async () => {
