@@ -53,6 +53,8 @@ export class FakeLocationService implements LocationService {
   holdPermission = false;
   permissionChecks = 0;
   nextFix: PositionFix | Error = fix();
+  /** Answers for the next one-shot requests, in order, before `nextFix`. */
+  readonly queuedFixes: PositionFix[] = [];
   readonly oneShotSettings: LocationSettings[] = [];
   readonly subscriptions: (FakeSubscription & { listener: PositionStreamListener })[] = [];
   readonly #held: Deferred<void>[] = [];
@@ -79,8 +81,9 @@ export class FakeLocationService implements LocationService {
 
   async getCurrentPosition(settings: LocationSettings): Promise<PositionFix> {
     this.oneShotSettings.push(settings);
-    if (this.nextFix instanceof Error) throw this.nextFix;
-    return this.nextFix;
+    const next = this.queuedFixes.shift() ?? this.nextFix;
+    if (next instanceof Error) throw next;
+    return next;
   }
 
   listenToPositionStream(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription {
