@@ -1,0 +1,170 @@
+import { parseArgs } from 'node:util';
+import { type LocationPermission, normaliseOrigin } from '@kavio/core';
+import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/index.js';
+
+/** A command line that cannot be used; its message is the one line shown to the user. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export interface RunOptions {
+  /** The web application's host with an optional port; absent for the demo, whose server picks it. */
+  readonly host?: string;
+  readonly location?: LocationSourceSpec;
+  readonly locationPermission?: LocationPermission;
+  readonly trustedOrigins: readonly string[];
+  readonly trustCert?: string;
+  readonly headless: boolean;
+  readonly kiosk: boolean;
+  readonly profile?: string;
+  readonly chromium?: string;
+  readonly bridgeName?: string;
+  readonly screenshot?: string;
+}
+
+export type Command =
+  | { readonly kind: 'run'; readonly options: RunOptions }
+  | { readonly kind: 'demo'; readonly options: RunOptions }
+  | { readonly kind: 'permissions'; readonly reset: boolean; readonly profile?: string }
+  | { readonly kind: 'service'; readonly args: readonly string[] }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' };
+
+const PERMISSION_STATES: Record<string, LocationPermission> = {
+  'while-in-use': 'whileInUse',
+  always: 'always',
+  denied: 'denied',
+  'denied-forever': 'deniedForever',
+};
+
+const RUN_OPTIONS = {
+  url: { type: 'string' },
+  host: { type: 'string' },
+  location: { type: 'string' },
+  'location-permission': { type: 'string' },
+  'trusted-origin': { type: 'string', multiple: true },
+  'trust-cert': { type: 'string' },
+  headless: { type: 'boolean' },
+  kiosk: { type: 'boolean' },
+  profile: { type: 'string' },
+  chromium: { type: 'string' },
+  'bridge-name': { type: 'string' },
+  screenshot: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'V' },
+} as const;
+
+/** HOST or HOST:PORT: a DNS name, an IPv4 address or a bracketed IPv6 address, nothing else. */
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+function checkHost(host: string): string {
+  const match = HOST.exec(host);
+  const port = match?.[1];
+  if (!match || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+    throw new UsageError(`--host ${JSON.stringify(host)}: expected HOST or HOST:PORT, without scheme or path`);
+  }
+  return host.toLowerCase();
+}
+
+/** The host of a start page URL, which must be https://HOST/app.html (nothing is sent but the URL). */
+function hostOfStartPage(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--url ${JSON.stringify(text)} is not a URL; give https://HOST/app.html, or --host HOST`);
+  }
+  if (url.protocol !== 'https:' || url.pathname !== '/app.html' || url.search || url.hash || url.username) {
+    throw new UsageError(`--url ${JSON.stringify(text)}: the start page must be https://HOST/app.html`);
+  }
+  return checkHost(url.host);
+}
+
+function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | 'version' {
+  const { values, positionals } = parseArgs({ args, options: RUN_OPTIONS, strict: true, allowPositionals: true });
+  if (values.help) return 'help';
+  if (values.version) return 'version';
+  if (positionals.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(positionals[0])}`);
+  if (values.url !== undefined && values.host !== undefined) throw new UsageError('give --url or --host, not both');
+  let host = values.url !== undefined ? hostOfStartPage(values.url) : values.host;
+  if (values.host !== undefined) host = checkHost(values.host);
+  if (demo && host !== undefined) throw new UsageError('kavio demo serves its own application: no --url or --host');
+
+  let location: LocationSourceSpec | undefined;
+  if (values.location !== undefined) {
+    try {
+      location = parseLocationSource(values.location);
+    } catch (error) {
+      if (error instanceof LocationSourceError) throw new UsageError(error.message);
+      throw error;
+    }
+  }
+  const permissionText = values['location-permission'];
+  const locationPermission = permissionText === undefined ? undefined : PERMISSION_STATES[permissionText];
+  if (permissionText !== undefined && !locationPermission) {
+    throw new UsageError(
+      `--location-permission ${JSON.stringify(permissionText)}: expected while-in-use, always, denied or denied-forever`,
+    );
+  }
+  const trustedOrigins = (values['trusted-origin'] ?? []).map((origin) => {
+    try {
+      if (/^https?:\/\/[^/?#\s@]+\/?$/i.test(origin)) return normaliseOrigin(origin);
+    } catch {}
+    throw new UsageError(`--trusted-origin ${JSON.stringify(origin)}: expected https://HOST[:PORT]`);
+  });
+  const bridgeName = values['bridge-name'];
+  if (bridgeName !== undefined && !IDENTIFIER.test(bridgeName)) {
+    throw new UsageError(`--bridge-name ${JSON.stringify(bridgeName)} is not a JavaScript identifier`);
+  }
+  for (const name of ['trust-cert', 'profile', 'chromium', 'screenshot'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a path`);
+  }
+  return {
+    ...(host !== undefined && { host }),
+    ...(location && { location }),
+    ...(locationPermission && { locationPermission }),
+    trustedOrigins,
+    ...(values['trust-cert'] !== undefined && { trustCert: values['trust-cert'] }),
+    headless: values.headless ?? false,
+    kiosk: values.kiosk ?? false,
+    ...(values.profile !== undefined && { profile: values.profile }),
+    ...(values.chromium !== undefined && { chromium: values.chromium }),
+    ...(bridgeName !== undefined && { bridgeName }),
+    ...(values.screenshot !== undefined && { screenshot: values.screenshot }),
+  };
+}
+
+function parsePermissions(args: string[]): Command {
+  const { values } = parseArgs({
+    args,
+    options: { reset: { type: 'boolean' }, profile: { type: 'string' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  return { kind: 'permissions', reset: values.reset ?? false, ...(values.profile && { profile: values.profile }) };
+}
+
+/** Reads the command line (without node and the script). Throws `UsageError` for one it cannot use. */
+export function parseCommandLine(argv: readonly string[]): Command {
+  const [first, ...rest] = argv;
+  try {
+    if (first === 'permissions') return parsePermissions(rest);
+    if (first === 'service') return { kind: 'service', args: rest };
+    const demo = first === 'demo';
+    const options = parseRunOptions(demo ? rest : [...argv], demo);
+    if (options === 'help' || options === 'version') return { kind: options };
+    return { kind: demo ? 'demo' : 'run', options };
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    // parseArgs' own errors (unknown option, missing value) carry a code and a one-line message.
+    if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+      throw new UsageError((error as Error).message.split('\n')[0]!);
+    }
+    throw error;
+  }
+}
