@@ -51,26 +51,26 @@ function exchange(socketPath: string, request: ServiceRequest, timeoutMs: number
 }
 
 /**
- * Asks the service on the socket for a pong. A socket that refuses connections was left behind by a
- * service that died without cleaning up (`kill -9`); it is removed, but only while holding the lock, so
- * that a service binding a fresh socket at that moment is never disturbed.
+ * Asks the service on the socket for a pong. Without one, the lock decides: held, a service process
+ * owns the profile but does not answer yet (starting, or dying); free, nobody does, and a socket file
+ * left behind by a service killed without cleaning up (`kill -9`) is removed, under the lock, so that a
+ * service binding a fresh socket at that moment is never disturbed.
  */
 export async function probeService(paths: ServicePaths, timeoutMs: number = REPLY_TIMEOUT_MS): Promise<ServiceState> {
   try {
     const reply = await exchange(paths.socketPath, { type: 'ping' }, timeoutMs);
     if (reply.type === 'pong') return { kind: 'running', pid: reply.pid };
-    return { kind: 'starting' };
-  } catch (error) {
-    if (!(error instanceof NoServiceError)) return { kind: 'starting' };
-    const lock = await tryAcquireServiceLock(paths.lockName);
-    if (lock === null) return { kind: 'starting' };
-    try {
-      if (error.code !== 'ENOENT') removeStaleSocket(paths.socketPath);
-    } finally {
-      await lock.release();
-    }
-    return { kind: 'stopped' };
+  } catch {
+    // No answer: see who holds the lock.
   }
+  const lock = await tryAcquireServiceLock(paths.lockName);
+  if (lock === null) return { kind: 'starting' };
+  try {
+    removeStaleSocket(paths.socketPath);
+  } finally {
+    await lock.release();
+  }
+  return { kind: 'stopped' };
 }
 
 /** Removes a socket file nobody listens on; call only while holding the service lock. */

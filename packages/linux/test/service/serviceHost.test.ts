@@ -1,0 +1,241 @@
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, test } from 'vitest';
+import { probeService, sendServiceEvent } from '../../src/service/index.js';
+import {
+  createServiceSandbox,
+  isAlive,
+  MARKER_ENTRY_MODULE,
+  SERVICE_MAIN,
+  type ServiceSandbox,
+  START_FROM_CHILD,
+  serviceConfiguration,
+  waitFor,
+} from './serviceTestKit.js';
+
+const run = promisify(execFile);
+let sandbox: ServiceSandbox;
+
+afterEach(async () => {
+  await sandbox?.cleanup();
+});
+
+async function runningPid(): Promise<number> {
+  const state = await probeService(sandbox.paths);
+  if (state.kind !== 'running') throw new Error(`service not running: ${state.kind}\n${sandbox.log()}`);
+  return state.pid;
+}
+
+describe('configure', () => {
+  test('stores the configuration and starts nothing', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await expect(host.configure(serviceConfiguration())).resolves.toBe(true);
+
+    const stored = JSON.parse(readFileSync(sandbox.paths.configurationFile, 'utf8'));
+    expect(stored).toMatchObject({
+      onStart: { module: '@kavio/core/service/entryPoints', exportName: 'onStart' },
+      notificationId: '888',
+      notificationTitle: 'KAVIO',
+      notificationText: 'GPS monitoreando',
+    });
+    expect(await host.isRunning()).toBe(false);
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+    // The log is opened only by a start.
+    expect(existsSync(sandbox.paths.logFile)).toBe(false);
+  });
+
+  test.each([
+    ['a module that does not exist', { module: '@kavio/core/no/such/module', exportName: 'onStart' }, /cannot load/],
+    ['a missing export', { module: MARKER_ENTRY_MODULE, exportName: 'onStop' }, /no function export "onStop"/],
+    ['an export that is no function', { module: MARKER_ENTRY_MODULE, exportName: 'notAFunction' }, /found string/],
+    ['no handle at all', undefined, /no handle/],
+  ])('rejects %s and keeps nothing', async (_, handle, message) => {
+    sandbox = createServiceSandbox();
+    const configuration = serviceConfiguration({ onStart: handle as never });
+    await expect(sandbox.host().configure(configuration)).rejects.toThrow(message);
+    expect(existsSync(sandbox.paths.configurationFile)).toBe(false);
+  });
+});
+
+describe('start and running test', () => {
+  test('runs the entry point in a process of its own, once, however often it is started', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+
+    await expect(host.startService()).resolves.toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    const pid = await runningPid();
+    expect(pid).not.toBe(process.pid);
+    const [markerPid] = await waitFor(() => (sandbox.markers().length > 0 ? sandbox.markers() : null), 'the marker');
+    expect(markerPid).toBe(pid);
+
+    await expect(host.startService()).resolves.toBe(false);
+    await expect(sandbox.host().startService()).resolves.toBe(false);
+    expect(await runningPid()).toBe(pid);
+    expect(sandbox.markers()).toEqual([pid]);
+  });
+
+  test('racing service processes end with one service', async () => {
+    sandbox = createServiceSandbox();
+    await sandbox
+      .host()
+      .configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    const racers = [1, 2, 3].map(() => {
+      const child = spawn(process.execPath, [SERVICE_MAIN, '--profile', sandbox.profileDir], {
+        env: sandbox.env,
+        stdio: 'ignore',
+      });
+      sandbox.track(child.pid!);
+      return { child };
+    });
+    // All but one give way, successfully, once they see the winner answer.
+    const exitCodes = await waitFor(() => {
+      const codes = racers.map(({ child }) => child.exitCode);
+      return codes.filter((code) => code === null).length === 1 &&
+        racers.every(({ child }) => child.signalCode === null)
+        ? codes
+        : null;
+    }, 'all racers but one to give way');
+    expect(exitCodes.filter((code) => code === 0)).toHaveLength(2);
+    const winner = racers.find(({ child }) => child.exitCode === null)!.child.pid;
+    expect(await runningPid()).toBe(winner);
+    expect(sandbox.markers()).toEqual([winner]);
+  });
+
+  test('after kill -9 the stale socket counts as not running, is removed, and a start works again', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    const first = await runningPid();
+
+    process.kill(first, 'SIGKILL');
+    await waitFor(() => !isAlive(first), 'the service to die');
+    expect(lstatSync(sandbox.paths.socketPath).isSocket()).toBe(true);
+    expect(await host.isRunning()).toBe(false);
+    // Once the kernel has let go of the dead service's lock, a probe clears the socket it left behind.
+    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'stopped', 'the lock to be free');
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+
+    await expect(host.startService()).resolves.toBe(true);
+    const second = await runningPid();
+    expect(second).not.toBe(first);
+  });
+
+  test('the service outlives the process that started it', async () => {
+    sandbox = createServiceSandbox();
+    const { stdout } = await run(
+      process.execPath,
+      [START_FROM_CHILD, sandbox.profileDir, sandbox.runtimeDir, sandbox.configHome],
+      { env: sandbox.env },
+    );
+    const { uiPid, state } = JSON.parse(stdout);
+    expect(state.kind).toBe('running');
+    expect(state.pid).not.toBe(uiPid);
+    expect(isAlive(uiPid)).toBe(false);
+    expect(await sandbox.host().isRunning()).toBe(true);
+    expect(await runningPid()).toBe(state.pid);
+  });
+
+  test('a service that cannot resolve its entry point fails the start with its log', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    // The stored handle goes bad between launch and start (an update removed the module, say).
+    const file = sandbox.paths.configurationFile;
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    stored.onStart.exportName = 'gone';
+    (await import('node:fs')).writeFileSync(file, JSON.stringify(stored));
+
+    await expect(host.startService()).rejects.toThrow(/exited with code 1/);
+    expect(sandbox.log()).toMatch(/no function export "gone"/);
+    expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('events', () => {
+  test.each([
+    ['without arguments', { name: 'stopService' }],
+    ['with arguments', { name: 'stopService', args: { reason: 'user', when: 1 } }],
+  ])('"stopService" %s stops the service: process, socket and all', async (_, event) => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    const pid = await runningPid();
+
+    await expect(
+      sendServiceEvent({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir }, event),
+    ).resolves.toBe(true);
+    await waitFor(() => !isAlive(pid), 'the service process to end');
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+    expect(await host.isRunning()).toBe(false);
+    expect(sandbox.log()).toMatch(/service stopped/);
+  });
+
+  test('other names reach the entry point, which ignores them; unreadable requests are refused', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    const pid = await runningPid();
+    const location = { profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir };
+
+    await expect(sendServiceEvent(location, { name: 'pause', args: { stopService: true } })).resolves.toBe(true);
+    await expect(sendServiceEvent(location, { name: 'stopservice' })).resolves.toBe(true);
+    const replies = await rawExchange(sandbox.paths.socketPath, [
+      'not json',
+      '{"type":"event"}',
+      '{"type":"event","name":"stopService","args":[1]}',
+      '{"type":"ping"}',
+    ]);
+    expect(replies.map((reply) => reply.type)).toEqual(['error', 'error', 'error', 'pong']);
+    expect(await runningPid()).toBe(pid);
+  });
+
+  test('events carry their name and arguments to the listeners of that name', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    await host.startService();
+    const location = { profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir };
+
+    await sendServiceEvent(location, { name: 'record', args: { a: 1, nested: { b: [true, null, 'x'] } } });
+    await sendServiceEvent(location, { name: 'ignored', args: { a: 2 } });
+    await sendServiceEvent(location, { name: 'record' });
+    await waitFor(() => sandbox.recordedEvents().length === 2, 'two recorded events');
+    expect(sandbox.recordedEvents()).toEqual([
+      { name: 'record', args: { a: 1, nested: { b: [true, null, 'x'] } } },
+      { name: 'record' },
+    ]);
+  });
+
+  test('an event for a service that does not run is not delivered', async () => {
+    sandbox = createServiceSandbox();
+    await expect(
+      sendServiceEvent({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir }, { name: 'stopService' }),
+    ).resolves.toBe(false);
+  });
+});
+
+function rawExchange(socketPath: string, lines: string[]): Promise<Array<{ type: string }>> {
+  return new Promise((resolvePromise, reject) => {
+    const socket = connect(socketPath);
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(lines.map((line) => `${line}\n`).join('')));
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const replies = received.split('\n').filter((line) => line !== '');
+      if (replies.length === lines.length) {
+        socket.destroy();
+        resolvePromise(replies.map((line) => JSON.parse(line)));
+      }
+    });
+  });
+}
