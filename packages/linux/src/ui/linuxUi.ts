@@ -1,0 +1,225 @@
+import type {
+  AppLifecycleObserver,
+  DeveloperLog,
+  RepeatingTimer,
+  RootView,
+  RootViewState,
+  UiFramework,
+  ViewTree,
+  WebViewController,
+} from '@kavio/core';
+import { findChromium } from '../chromium/findChromium.js';
+import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
+import { createDeveloperLog } from '../console/console.js';
+import { CdpWebView } from '../webview/cdpWebView.js';
+import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
+import { linuxSettingsTable, settingsLaunchOptions, settingsPreferences } from '../webview/settings.js';
+import { LifecycleObservers, PageLifecycle } from './lifecycle.js';
+
+export interface LinuxUiOptions {
+  /** The Chromium binary; default $KAVIO_CHROMIUM, then chromium, chromium-browser or google-chrome on PATH. */
+  readonly chromiumPath?: string;
+  /** Default: headless when neither DISPLAY nor WAYLAND_DISPLAY is set. */
+  readonly headless?: boolean;
+  readonly kiosk?: boolean;
+  readonly fullscreen?: boolean;
+  /** The browser profile kept between runs; default `$XDG_DATA_HOME/kavio/profile`. */
+  readonly profileDir?: string;
+  /** Base64 SHA-256 SPKI hashes of the only extra certificates Chromium accepts (a test or demo server's). */
+  readonly trustedCertSpki?: readonly string[];
+  /** Further Chromium switches. */
+  readonly args?: readonly string[];
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Where failing bridge handlers are logged; default standard error. */
+  readonly developerLog?: DeveloperLog;
+  /** Where failures of the app's own callbacks are reported; default standard error. */
+  readonly reportError?: (error: unknown) => void;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The UI framework of the Linux host, plus what the `kavio` command needs to drive and watch it. */
+export interface LinuxUi extends UiFramework {
+  /** Resolves once the web view exists (after onWebViewCreated); rejects when it could not be started. */
+  readonly ready: Promise<void>;
+  /** Resolves once the window has closed and the root state was disposed; rejects when the start failed. */
+  readonly closed: Promise<void>;
+  /** The current lifecycle state. */
+  readonly lifecycleState: string;
+  /** The web view's controller, once it exists. */
+  readonly controller: WebViewController | undefined;
+  /** Builds the root view again; the existing web view is kept. */
+  rebuild(): void;
+  /** Closes the window, which ends the UI. */
+  close(): Promise<void>;
+  /** Saves what the window shows as a PNG file. */
+  screenshot(path: string): Promise<void>;
+  /** Called with the URL of every page that finished loading; answers a function that unsubscribes. */
+  onPageLoaded(listener: (url: string | null) => void): () => void;
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function webViewOf(tree: ViewTree) {
+  return tree.home.body.child;
+}
+
+/** The Linux UI framework: the root view's one web view is a Chromium window driven over DevTools. */
+export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
+  const env = options.env ?? process.env;
+  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
+  const developerLog = options.developerLog ?? createDeveloperLog();
+  const observers = new LifecycleObservers(reportError);
+  const pageLifecycle = new PageLifecycle();
+  const loadListeners = new Set<(url: string | null) => void>();
+  const timers = new Set<NodeJS.Timeout>();
+  let executablePath: string | undefined;
+  let state: RootViewState | undefined;
+  let browser: ChromiumProcess | undefined;
+  let webView: CdpWebView | undefined;
+  let closing = false;
+
+  let settleReady!: (error?: unknown) => void;
+  const ready = new Promise<void>((resolve, reject) => {
+    settleReady = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  let settleClosed!: (error?: unknown) => void;
+  const closed = new Promise<void>((resolve, reject) => {
+    settleClosed = (error) => (error === undefined ? resolve() : reject(error));
+  });
+  // Callers may watch only one of the two; neither is left as an unhandled rejection.
+  ready.catch(() => {});
+  closed.catch(() => {});
+
+  const endUi = () => {
+    observers.moveTo('detached');
+    try {
+      state?.dispose();
+    } catch (error) {
+      reportError(error);
+    }
+    webView?.dispose();
+    void browser?.close().catch(() => {});
+    // The re-injection timer runs for the life of the process; it no longer keeps the process alive.
+    for (const timer of timers) timer.unref();
+    settleClosed();
+  };
+
+  const start = async (tree: ViewTree) => {
+    const node = webViewOf(tree);
+    const table = linuxSettingsTable(node.settings);
+    const profileDir = options.profileDir ?? defaultBrowserProfileDir(env);
+    await writeProfilePreferences(profileDir, settingsPreferences(table));
+    const launchSettings = settingsLaunchOptions(table);
+    const headless = options.headless ?? !hasDisplay(env);
+    browser = await launchChromium({
+      executablePath: executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env }),
+      userDataDir: profileDir,
+      headless,
+      // A dark first frame: the app window shows the screen's background until the page paints.
+      appUrl: headless ? 'about:blank' : 'data:text/html,<html style="background:%23050505"></html>',
+      kiosk: options.kiosk ?? false,
+      fullscreen: options.fullscreen ?? false,
+      ...(options.windowSize ? { windowSize: options.windowSize } : {}),
+      ...(options.trustedCertSpki ? { trustedCertSpki: options.trustedCertSpki } : {}),
+      enableFeatures: launchSettings.enableFeatures,
+      args: [...launchSettings.flags, ...(options.args ?? [])],
+      env,
+    });
+    if (closing) {
+      await browser.close();
+      throw new Error('The UI was closed while it started');
+    }
+    webView = await CdpWebView.open({
+      browser,
+      node,
+      backgroundColor: tree.home.backgroundColor,
+      developerLog,
+      reportError,
+      onPageLifecycle: (event) => observers.moveTo(pageLifecycle.apply(event)),
+      onPageLoaded: (url) => {
+        for (const listener of [...loadListeners]) listener(url);
+      },
+    });
+    void webView.closed.then(endUi);
+  };
+
+  return {
+    ready,
+    closed,
+    get lifecycleState() {
+      return observers.state;
+    },
+    get controller() {
+      return webView?.controller;
+    },
+
+    ensureInitialized() {
+      // Finding Chromium first makes a missing browser one clear error before anything starts.
+      executablePath = findChromium({ chromiumPath: options.chromiumPath, env });
+    },
+
+    runApp(root: RootView) {
+      if (state) throw new Error('runApp was called twice');
+      state = root.createState();
+      state.initState();
+      const tree = state.build({});
+      start(tree).then(
+        () => settleReady(),
+        async (error: unknown) => {
+          settleReady(error);
+          await browser?.close().catch(() => {});
+          settleClosed(error);
+        },
+      );
+    },
+
+    rebuild() {
+      // The tree describes the same web view at every build: the one that exists is kept.
+      state?.build({});
+    },
+
+    addLifecycleObserver(observer: AppLifecycleObserver) {
+      observers.add(observer);
+    },
+
+    removeLifecycleObserver(observer: AppLifecycleObserver) {
+      observers.remove(observer);
+    },
+
+    startRepeatingTimer(periodMs: number, tick: () => void): RepeatingTimer {
+      const timer = setInterval(() => {
+        try {
+          tick();
+        } catch (error) {
+          reportError(error);
+        }
+      }, periodMs);
+      timers.add(timer);
+      return {
+        cancel() {
+          clearInterval(timer);
+          timers.delete(timer);
+        },
+      };
+    },
+
+    async close() {
+      closing = true;
+      if (browser) await browser.close();
+      else if (!state) settleClosed();
+      await closed.catch(() => {});
+    },
+
+    async screenshot(path: string) {
+      if (!webView) throw new Error('There is no window yet');
+      await webView.screenshot(path);
+    },
+
+    onPageLoaded(listener) {
+      loadListeners.add(listener);
+      return () => loadListeners.delete(listener);
+    },
+  };
+}

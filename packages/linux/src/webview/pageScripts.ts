@@ -1,0 +1,38 @@
+import { pageBridgeScript } from '@kavio/core';
+
+/** Chromium bindings of the host: the bridge's transport and the page's lifecycle reports. */
+export const BRIDGE_BINDING = '__kavioBridgeTransport';
+export const LIFECYCLE_BINDING = '__kavioLifecycle';
+
+/** What the page reports about itself; anything else on the lifecycle binding is ignored. */
+export const PAGE_LIFECYCLE_EVENTS = ['visible', 'hidden', 'focus', 'blur', 'freeze', 'resume'] as const;
+export type PageLifecycleEvent = (typeof PAGE_LIFECYCLE_EVENTS)[number];
+
+export function isPageLifecycleEvent(text: string): text is PageLifecycleEvent {
+  return (PAGE_LIFECYCLE_EVENTS as readonly string[]).includes(text);
+}
+
+/**
+ * The bridge object, installed before any page script of a document, in the top frame of trusted
+ * documents only. The native side checks every call's context again: this only keeps the bridge
+ * object out of documents it would not serve.
+ */
+export function bridgeInstallScript(bridgeName: string, trustedOrigins: readonly string[]): string {
+  const install = pageBridgeScript(bridgeName, `window[${JSON.stringify(BRIDGE_BINDING)}]`);
+  return `if (window === window.top && ${JSON.stringify(trustedOrigins)}.indexOf(location.origin) !== -1) {\n${install}\n}`;
+}
+
+/** Reports the top document's visibility, focus, freeze and resume to the host (any origin: it carries no data). */
+export const LIFECYCLE_SCRIPT = `(function (send) {
+  if (window !== window.top || typeof send !== 'function') return;
+  function report(event) { try { send(event); } catch (_) {} }
+  function visibility() { report(document.visibilityState === 'hidden' ? 'hidden' : 'visible'); }
+  document.addEventListener('visibilitychange', visibility);
+  window.addEventListener('focus', function () { report('focus'); });
+  window.addEventListener('blur', function () { report('blur'); });
+  document.addEventListener('freeze', function () { report('freeze'); });
+  document.addEventListener('resume', function () { report('resume'); });
+  // A new document starts with what the window is now; a blur before it was reported by the document before.
+  visibility();
+  if (document.hasFocus()) report('focus');
+})(window[${JSON.stringify(LIFECYCLE_BINDING)}]);`;
