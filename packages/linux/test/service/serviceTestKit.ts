@@ -70,6 +70,7 @@ export function createServiceSandbox(extraEnv: NodeJS.ProcessEnv = {}): ServiceS
   };
   const paths = servicePaths({ profileDir, runtimeDir });
   const pids = new Set<number>();
+  let cleaned = false;
   const markers = () =>
     readdirSync(markerDir)
       .filter((name) => name.startsWith('started-'))
@@ -103,6 +104,8 @@ export function createServiceSandbox(extraEnv: NodeJS.ProcessEnv = {}): ServiceS
     },
     track: (pid) => pids.add(pid),
     async cleanup() {
+      if (cleaned) return;
+      cleaned = true;
       const state = await probeService(paths);
       if (state.kind === 'running') pids.add(state.pid);
       for (const pid of markers()) pids.add(pid);

@@ -1,0 +1,95 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { probeService, sendServiceEvent } from '../../src/service/index.js';
+import { startTestNotificationServer, type TestNotificationServer } from './notificationServer.js';
+import { type PrivateSessionBus, startPrivateSessionBus } from './privateSessionBus.js';
+import { createServiceSandbox, isAlive, type ServiceSandbox, serviceConfiguration, waitFor } from './serviceTestKit.js';
+
+let bus: PrivateSessionBus;
+let server: TestNotificationServer | undefined;
+let sandbox: ServiceSandbox;
+
+beforeAll(async () => {
+  bus = await startPrivateSessionBus();
+});
+afterAll(async () => {
+  await bus?.stop();
+});
+afterEach(async () => {
+  await sandbox?.cleanup();
+  server?.stop();
+  server = undefined;
+});
+
+async function runningPid(): Promise<number> {
+  const state = await probeService(sandbox.paths);
+  if (state.kind !== 'running') throw new Error(`service not running: ${state.kind}\n${sandbox.log()}`);
+  return state.pid;
+}
+
+describe('the foreground notification', () => {
+  test('shows while the service runs, is replaced in place after a crash, and goes with the stop', async () => {
+    server = await startTestNotificationServer(bus.address);
+    sandbox = createServiceSandbox({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    expect(server.notified).toEqual([]);
+
+    await host.startService();
+    const [first] = await waitFor(() => (server!.notified.length === 1 ? server!.notified : null), 'a notification');
+    expect(first).toEqual({
+      appName: 'KAVIO',
+      replacesId: 0,
+      icon: expect.any(String),
+      summary: 'KAVIO',
+      body: 'GPS monitoreando',
+      actions: [],
+      hints: {
+        category: 'x-kavio.gps',
+        urgency: 1,
+        resident: true,
+        'x-kavio-channel': 'kavio_gps_channel',
+        'x-kavio-notification-id': 888n,
+      },
+      expireTimeout: 0,
+      id: expect.any(Number),
+    });
+
+    // A service killed outright cannot remove its notification; the next one takes its place.
+    const crashed = await runningPid();
+    process.kill(crashed, 'SIGKILL');
+    await waitFor(() => !isAlive(crashed), 'the service to die');
+    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'stopped', 'the lock to be free');
+    await host.startService();
+    await waitFor(() => server!.notified.length === 2, 'the second notification');
+    expect(server.notified[1]).toMatchObject({ replacesId: first!.id, id: first!.id, summary: 'KAVIO' });
+    expect([...server.onScreen.keys()]).toEqual([first!.id]);
+
+    const pid = await runningPid();
+    await sendServiceEvent({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir }, { name: 'stopService' });
+    await waitFor(() => !isAlive(pid), 'the service to stop');
+    expect(server.closed).toEqual([first!.id]);
+    expect(server.onScreen.size).toBe(0);
+
+    // A clean stop forgets the id: a later start posts a new notification.
+    await host.startService();
+    await waitFor(() => server!.notified.length === 3, 'the third notification');
+    expect(server.notified[2]?.replacesId).toBe(0);
+  });
+
+  test.each([
+    ['a bus without a notification server', true, /no notification server/],
+    ['no session bus', false, /no session bus/],
+  ])('with %s the service runs and logs the notification instead', async (_, withBus, logLine) => {
+    sandbox = createServiceSandbox(withBus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {});
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    await waitFor(() => logLine.test(sandbox.log()), 'the status line');
+    expect(sandbox.log()).toMatch(/KAVIO: GPS monitoreando/);
+    expect(await host.isRunning()).toBe(true);
+
+    const pid = await runningPid();
+    await sendServiceEvent({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir }, { name: 'stopService' });
+    await waitFor(() => !isAlive(pid), 'the service to stop');
+  });
+});
