@@ -1,0 +1,135 @@
+import { join, resolve } from 'node:path';
+import { DEFAULT_HOST, main } from '@kavio/core';
+import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
+import { createStatusLine } from '../console/statusLine.js';
+import { startDemoServer } from '../demo/server.js';
+import { DEMO_ROUTE_GPX, type LocationSourceSpec } from '../location/index.js';
+import { createTerminalAsker } from '../permissions/terminalPrompt.js';
+import { createLinuxPlatform } from '../platform.js';
+import { defaultProfileDir } from '../service/index.js';
+import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
+import { createLinuxUi } from '../ui/linuxUi.js';
+import { type RunOptions, UsageError } from './args.js';
+
+export interface RunIo {
+  readonly env: NodeJS.ProcessEnv;
+  readonly stdout: TextSink;
+  readonly stderr: TextSink;
+  /** A terminal on stderr: the live status line is drawn there. */
+  readonly stderrIsTty: boolean;
+  /** A terminal on stdin: permission requests are asked there. */
+  readonly stdinIsTty: boolean;
+  /** Resolves when the user asks the app to end (Ctrl-C, SIGTERM). */
+  readonly interrupted: Promise<unknown>;
+}
+
+export const defaultRunIo = (): RunIo => ({
+  env: process.env,
+  stdout: stdoutSink,
+  stderr: stderrSink,
+  stderrIsTty: Boolean(process.stderr.isTTY),
+  stdinIsTty: Boolean(process.stdin.isTTY),
+  interrupted: new Promise((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  }),
+});
+
+/** The demo's fixes: the bundled walk, six times as fast as it was walked, round and round. */
+export const DEMO_LOCATION: LocationSourceSpec = { kind: 'replay', file: DEMO_ROUTE_GPX, speed: 6, loop: true };
+const GPSD: LocationSourceSpec = { kind: 'gpsd', host: '127.0.0.1', port: 2947 };
+
+/** After the first load, how long the page may take to draw before a screenshot (the demo's map, its first fix). */
+const SCREENSHOT_SETTLE_MS = 800;
+const FIRST_FIX_WAIT_MS = 15_000;
+// The page starts watching a moment after its load: by the third fix it has drawn a stretch of track.
+const DEMO_FIXES_BEFORE_SCREENSHOT = 4;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
+export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const status = createStatusLine(io.stderr, io.stderrIsTty);
+  const stderr = status.wrap(io.stderr);
+  try {
+    const profileDir = resolve(options.profile ?? defaultProfileDir(io.env));
+    const trustedCertSpki: string[] = [];
+    if (options.trustCert !== undefined) {
+      try {
+        trustedCertSpki.push(await spkiHashOfFile(options.trustCert));
+      } catch (error) {
+        throw new UsageError(`--trust-cert ${JSON.stringify(options.trustCert)}: not a readable PEM certificate`);
+      }
+    }
+    let host = options.host ?? DEFAULT_HOST;
+    const bridgeName = options.bridgeName ?? 'kavio';
+    if (demo) {
+      const certificate = await createSelfSignedCertificate({ hosts: ['127.0.0.1'] });
+      cleanups.push(() => certificate.remove());
+      const server = await startDemoServer({ cert: certificate.cert, key: certificate.key, bridgeName });
+      cleanups.push(() => server.close());
+      trustedCertSpki.push(certificate.spki);
+      host = server.host;
+    }
+
+    const ui = createLinuxUi({
+      ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
+      headless: options.headless,
+      kiosk: options.kiosk,
+      profileDir: join(profileDir, 'profile'),
+      trustedCertSpki,
+      developerLog: { log: (message, name) => stderr(`[${name}] ${message}\n`) },
+      reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
+      env: io.env,
+    });
+    cleanups.push(() => ui.close());
+    const { platform } = createLinuxPlatform({
+      ui,
+      profileDir,
+      location: options.location ?? (demo ? DEMO_LOCATION : GPSD),
+      permissions: {
+        asker: io.stdinIsTty ? createTerminalAsker(process.stdin, process.stderr) : null,
+        ...(options.locationPermission && { locationSetting: options.locationPermission }),
+        defaultLocation: 'whileInUse',
+      },
+      env: io.env,
+      stdout: io.stdout,
+      stderr: io.stderr,
+      status,
+    });
+
+    const firstLoad = new Promise<void>((resolve) => ui.onPageLoaded(() => resolve()));
+    await main(platform, {
+      host,
+      bridgeName,
+      ...(options.trustedOrigins.length > 0 && { trustedOrigins: options.trustedOrigins }),
+    });
+    await ui.ready;
+    if (demo && !io.stderrIsTty) stderr(`kavio demo: https://${host}/app.html\n`);
+
+    if (options.screenshot !== undefined) {
+      await Promise.race([firstLoad, ui.closed]);
+      if (demo) {
+        const deadline = Date.now() + FIRST_FIX_WAIT_MS;
+        while (status.status.fixesPushed < DEMO_FIXES_BEFORE_SCREENSHOT && Date.now() < deadline) await delay(100);
+      }
+      await delay(SCREENSHOT_SETTLE_MS);
+      await ui.screenshot(options.screenshot);
+      stderr(`screenshot saved to ${options.screenshot}\n`);
+      return 0;
+    }
+    await Promise.race([ui.closed, io.interrupted]);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      stderr(`kavio: ${error.message}\n`);
+      return 2;
+    }
+    stderr(`kavio: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    status.close();
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}

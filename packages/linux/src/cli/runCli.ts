@@ -1,0 +1,45 @@
+import { createRequire } from 'node:module';
+import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
+import { runServiceCommand } from '../service/index.js';
+import { parseCommandLine, UsageError } from './args.js';
+import { runPermissionsCommand } from './permissionsCommand.js';
+import { defaultRunIo, runApp } from './runApp.js';
+import { USAGE } from './usage.js';
+
+export function version(): string {
+  return (createRequire(import.meta.url)('../../package.json') as { version: string }).version;
+}
+
+/** The `kavio` command; resolves its exit status (2 for a command line it cannot use). */
+export async function runCli(
+  argv: readonly string[],
+  io: { env: NodeJS.ProcessEnv; stdout: TextSink; stderr: TextSink } = {
+    env: process.env,
+    stdout: stdoutSink,
+    stderr: stderrSink,
+  },
+): Promise<number> {
+  let command: ReturnType<typeof parseCommandLine>;
+  try {
+    command = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`kavio: ${error.message} (see kavio --help)\n`);
+    return 2;
+  }
+  switch (command.kind) {
+    case 'help':
+      io.stdout(`${USAGE}\n`);
+      return 0;
+    case 'version':
+      io.stdout(`kavio ${version()}\n`);
+      return 0;
+    case 'permissions':
+      return runPermissionsCommand(command, io);
+    case 'service':
+      return runServiceCommand([...command.args]);
+    case 'run':
+    case 'demo':
+      return runApp(command.options, command.kind === 'demo', { ...defaultRunIo(), ...io });
+  }
+}

@@ -1,0 +1,182 @@
+import type {
+  LocationService,
+  Platform,
+  RootView,
+  RootViewState,
+  UiFramework,
+  UrlLauncher,
+  ViewTree,
+  WebViewCallbacks,
+  WebViewController,
+} from '@kavio/core';
+import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
+import { createStatusLine, type StatusLine } from './console/statusLine.js';
+import { createAppDirectories } from './files/directories.js';
+import { createFileSystem } from './files/fileSystem.js';
+import { createFileOpener } from './launcher/fileOpener.js';
+import { createUrlLauncher } from './launcher/urlLauncher.js';
+import { createLocationService, type LocationSourceSpec } from './location/index.js';
+import { createLinuxPermissions, type LinuxPermissionsOptions } from './permissions/runtimePermissions.js';
+import { createPermissionStore } from './permissions/store.js';
+import { createLinuxServiceHost, type LinuxServiceHostOptions } from './service/index.js';
+
+export interface LinuxPlatformOptions {
+  /** The UI framework with its web view (see createLinuxUi). */
+  readonly ui: UiFramework;
+  /** The app's profile: permissions, documents and the background service's state live here. */
+  readonly profileDir: string;
+  readonly location: LocationSourceSpec;
+  /** How permission requests are answered (the store is the profile's). */
+  readonly permissions?: Omit<LinuxPermissionsOptions, 'store'>;
+  /** Environment of the desktop's opener and of the service process; this process's by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Overrides of the service host (runtime folder, node binary, autostart folder). */
+  readonly service?: Omit<LinuxServiceHostOptions, 'profileDir' | 'env'>;
+  /** Where the debug console and the developer log go; stdout and stderr by default. */
+  readonly stdout?: TextSink;
+  readonly stderr?: TextSink;
+  /** The live status line; a silent one (counters only) by default. */
+  readonly status?: StatusLine;
+}
+
+export interface LinuxPlatform {
+  readonly platform: Platform;
+  readonly status: StatusLine;
+}
+
+/** The script core evaluates for each streamed fix. */
+const PUSH_PREFIX = 'window.__LUP&&window.__LUP({coords:{latitude:';
+
+function countingLocation(location: LocationService, status: StatusLine): LocationService {
+  return {
+    checkPermission: () => location.checkPermission(),
+    getCurrentPosition: (settings) => location.getCurrentPosition(settings),
+    listenToPositionStream(settings, listener) {
+      status.update({ tracking: true });
+      const subscription = location.listenToPositionStream(settings, {
+        onFix: (fix) => listener.onFix(fix),
+        onError: (error) => {
+          // The app turns tracking off on any stream error.
+          status.update({ tracking: false });
+          listener.onError(error);
+        },
+      });
+      return {
+        cancel() {
+          status.update({ tracking: false });
+          return subscription.cancel();
+        },
+      };
+    },
+  };
+}
+
+function countingLauncher(launcher: UrlLauncher, status: StatusLine): UrlLauncher {
+  return {
+    async launchExternal(url) {
+      const accepted = await launcher.launchExternal(url);
+      status.update({ linksOpened: status.status.linksOpened + 1 });
+      return accepted;
+    },
+  };
+}
+
+function countingController(controller: WebViewController, status: StatusLine): WebViewController {
+  return {
+    evaluateJavascript(source) {
+      if (source.startsWith(PUSH_PREFIX)) status.update({ fixesPushed: status.status.fixesPushed + 1 });
+      controller.evaluateJavascript(source);
+    },
+    addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
+  };
+}
+
+/** The web view's callbacks as the app gave them, seen by the status line on their way in. */
+function observedCallbacks(callbacks: WebViewCallbacks, status: StatusLine): WebViewCallbacks {
+  const seen = new WeakMap<WebViewController, WebViewController>();
+  const wrap = (controller: WebViewController) => {
+    let wrapped = seen.get(controller);
+    if (!wrapped) {
+      wrapped = countingController(controller, status);
+      seen.set(controller, wrapped);
+    }
+    return wrapped;
+  };
+  return {
+    onWebViewCreated: (controller) => callbacks.onWebViewCreated(wrap(controller)),
+    onLoadStop(controller, url) {
+      callbacks.onLoadStop(wrap(controller), url);
+      status.update({ pageLoaded: true });
+    },
+    onCreateWindow: (controller, request) => callbacks.onCreateWindow(wrap(controller), request),
+  };
+}
+
+function observedTree(tree: ViewTree, callbacks: WebViewCallbacks): ViewTree {
+  const webView = tree.home.body.child;
+  return {
+    ...tree,
+    home: { ...tree.home, body: { ...tree.home.body, child: { ...webView, callbacks } } },
+  };
+}
+
+/** The UI framework, with the root view's web view callbacks observed for the status line. */
+function observedUi(ui: UiFramework, status: StatusLine): UiFramework {
+  return {
+    ensureInitialized: () => ui.ensureInitialized(),
+    runApp(root: RootView) {
+      ui.runApp({
+        createState(): RootViewState {
+          const state = root.createState();
+          let callbacks: { from: WebViewCallbacks; to: WebViewCallbacks } | null = null;
+          return {
+            initState: () => state.initState(),
+            build(context) {
+              const tree = state.build(context);
+              const from = tree.home.body.child.callbacks;
+              // The same callbacks at every build keep the web view's identity checks meaningful.
+              if (callbacks?.from !== from) callbacks = { from, to: observedCallbacks(from, status) };
+              return observedTree(tree, callbacks.to);
+            },
+            dispose: () => state.dispose(),
+          };
+        },
+      });
+    },
+    addLifecycleObserver: (observer) => ui.addLifecycleObserver(observer),
+    removeLifecycleObserver: (observer) => ui.removeLifecycleObserver(observer),
+    startRepeatingTimer: (periodMs, tick) => ui.startRepeatingTimer(periodMs, tick),
+  };
+}
+
+/** Core's platform made of the Linux adapters, each wrapped where the status line counts its events. */
+export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
+  const status = options.status ?? createStatusLine(() => undefined, false);
+  const env = options.env ?? process.env;
+  const permissions = createLinuxPermissions({
+    ...options.permissions,
+    store: createPermissionStore(options.profileDir),
+  });
+  const fileSystem = createFileSystem();
+  const platform: Platform = {
+    ui: observedUi(options.ui, status),
+    location: countingLocation(
+      createLocationService(options.location, { checkPermission: permissions.checkLocationPermission }),
+      status,
+    ),
+    permissions: permissions.runtime,
+    backgroundService: createLinuxServiceHost({ ...options.service, profileDir: options.profileDir, env }),
+    directories: createAppDirectories(options.profileDir),
+    fileSystem: {
+      async writeFileAtomic(path, bytes) {
+        await fileSystem.writeFileAtomic(path, bytes);
+        status.update({ filesSaved: status.status.filesSaved + 1 });
+      },
+    },
+    fileOpener: createFileOpener({ env }),
+    urlLauncher: countingLauncher(createUrlLauncher({ env }), status),
+    console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),
+    developerLog: createDeveloperLog(status.wrap(options.stderr ?? stderrSink)),
+  };
+  return { platform, status };
+}
