@@ -58,7 +58,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     if (options.trustCert !== undefined) {
       try {
         trustedCertSpki.push(await spkiHashOfFile(options.trustCert));
-      } catch (error) {
+      } catch {
         throw new UsageError(`--trust-cert ${JSON.stringify(options.trustCert)}: not a readable PEM certificate`);
       }
     }
