@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, test } from 'vitest';
+import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
+import { MAX_SOCKET_PATH_BYTES } from '../../src/service/servicePaths.js';
+import {
+  createServiceSandbox,
+  isAlive,
+  SERVICE_MAIN,
+  type ServiceSandbox,
+  serviceConfiguration,
+  waitFor,
+} from './serviceTestKit.js';
+
+let sandbox: ServiceSandbox;
+
+afterEach(async () => {
+  await sandbox?.cleanup();
+});
+
+function capture() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
+
+async function command(args: string[], options: { profileDir?: string } = { profileDir: sandbox.profileDir }) {
+  const stdout = capture();
+  const stderr = capture();
+  const code = await runServiceCommand(args, {
+    ...options,
+    runtimeDir: sandbox.runtimeDir,
+    stdout: stdout.stream,
+    stderr: stderr.stream,
+  });
+  return { code, stdout: stdout.text(), stderr: stderr.text() };
+}
+
+describe('kavio service', () => {
+  test('status, then stop: the one way to end the service', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    expect(await command(['status'])).toMatchObject({ code: 3, stdout: 'KAVIO service: not running\n' });
+    expect(await command(['stop'])).toMatchObject({ code: 0, stdout: 'KAVIO service: not running\n' });
+
+    await host.startService();
+    const state = await probeService(sandbox.paths);
+    expect(state.kind).toBe('running');
+    const pid = state.kind === 'running' ? state.pid : 0;
+    expect(await command(['status'])).toMatchObject({ code: 0, stdout: `KAVIO service: running (pid ${pid})\n` });
+
+    expect(await command(['stop'])).toMatchObject({ code: 0, stdout: 'KAVIO service: stopped\n' });
+    await waitFor(() => !isAlive(pid), 'the service process to end');
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+  });
+
+  test('--profile among the arguments picks the profile', async () => {
+    sandbox = createServiceSandbox();
+    await sandbox.host().configure(serviceConfiguration());
+    await sandbox.host().startService();
+    const result = await command(['status', '--profile', sandbox.profileDir], {});
+    expect(result).toMatchObject({ code: 0, stdout: expect.stringMatching(/^KAVIO service: running/) });
+  });
+
+  test('run keeps the service in the foreground until "stopService", and gives way to a running one', async () => {
+    sandbox = createServiceSandbox();
+    await sandbox.host().configure(serviceConfiguration());
+    const foreground = spawn(process.execPath, [SERVICE_MAIN, '--profile', sandbox.profileDir], {
+      env: sandbox.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    sandbox.track(foreground.pid!);
+    const exit = new Promise<number | null>((done) => foreground.once('exit', done));
+    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'running', 'the service to answer');
+
+    // What the login entry does when the app already started the service.
+    expect(await command(['run'])).toMatchObject({ code: 0, stderr: expect.stringMatching(/already running/) });
+    expect(await command(['stop'])).toMatchObject({ code: 0 });
+    expect(await exit).toBe(0);
+  });
+
+  test('run without a configuration fails and says why', async () => {
+    sandbox = createServiceSandbox();
+    const result = await command(['run']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/not configured/);
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+  });
+
+  test.each([[[]], [['restart']], [['status', 'extra']], [['status', '--bogus']]])(
+    '%j is a usage error',
+    async (args) => {
+      sandbox = createServiceSandbox();
+      const result = await command(args);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/usage: kavio service status\|stop\|run/);
+    },
+  );
+});
+
+describe('socket path', () => {
+  test.each([
+    ['a runtime folder with a path too long for a socket', `/run/${'deep/'.repeat(30)}user`],
+    ['no runtime folder', undefined],
+  ])('falls back to a short private folder with %s', (_, runtimeDir) => {
+    const paths = servicePaths({ profileDir: '/home/someone/.local/share/kavio', runtimeDir }, {});
+    expect(Buffer.byteLength(paths.socketPath)).toBeLessThanOrEqual(MAX_SOCKET_PATH_BYTES);
+    expect(paths.socketPath).toMatch(new RegExp(`/kavio-${process.getuid?.()}/service-[0-9a-f]{16}\\.sock$`));
+  });
+
+  test('each profile has a socket of its own under the runtime folder', () => {
+    const a = servicePaths({ profileDir: '/p/one', runtimeDir: '/run/user/1000' });
+    const b = servicePaths({ profileDir: '/p/two', runtimeDir: '/run/user/1000' });
+    expect(a.socketPath.startsWith('/run/user/1000/kavio/')).toBe(true);
+    expect(a.socketPath).not.toBe(b.socketPath);
+    expect(a.lockName).not.toBe(b.lockName);
+  });
+});
