@@ -1,4 +1,4 @@
-export { DEMO_ROUTE_GPX } from './demoRoute.js';
+export { DEMO_LOCATION_SOURCE, DEMO_ROUTE_GPX } from './demoRoute.js';
 export { createDistanceFilter } from './distanceFilter.js';
 export type { PositionProvider } from './provider.js';
 export type { LocationServiceDeps } from './service.js';

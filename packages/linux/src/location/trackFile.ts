@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseGpx } from './gpx.js';
 import { parseNmea } from './nmea.js';
+import { LocationSourceError } from './sourceSpec.js';
 import type { TrackPoint } from './track.js';
 
 /** The points of a GPX file or an NMEA log, told apart by their content. */
@@ -11,15 +12,16 @@ export function parseTrack(text: string): TrackPoint[] {
   throw new Error('neither GPX nor an NMEA log');
 }
 
-/** Reads a track file; throws an error with one line that names the file when it cannot be replayed. */
+/** Reads a track file; throws `LocationSourceError`, one line naming the file, when it cannot be replayed. */
 export function readTrackFile(file: string): TrackPoint[] {
   let points: TrackPoint[];
   try {
     points = parseTrack(readFileSync(file, 'utf8'));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Replay file ${JSON.stringify(file)}: ${reason.split('\n')[0]}`);
+    throw new LocationSourceError(`Replay file ${JSON.stringify(file)}: ${reason.split('\n')[0]}`);
   }
-  if (points.length === 0) throw new Error(`Replay file ${JSON.stringify(file)}: no position with a fix in it`);
+  if (points.length === 0)
+    throw new LocationSourceError(`Replay file ${JSON.stringify(file)}: no position with a fix in it`);
   return points;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocationFailure, type LocationService, type LocationSettings, type PositionFix } from '@kavio/core';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createLocationService, type LocationSourceSpec } from '../../src/location/index.js';
+import { createLocationService, DEMO_LOCATION_SOURCE, type LocationSourceSpec } from '../../src/location/index.js';
 
 const STREAM: LocationSettings = { accuracy: 'bestForNavigation', distanceFilter: 5 };
 const EVERY_FIX: LocationSettings = { accuracy: 'bestForNavigation', distanceFilter: 0 };
@@ -111,6 +111,14 @@ describe('replay', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stream.points()).toEqual([0, 1]);
   });
+});
+
+test('the bundled demo source replays the demo route in a loop', async () => {
+  const service = createLocationService(DEMO_LOCATION_SOURCE, granted);
+  const fix = await service.getCurrentPosition(EVERY_FIX);
+  expect(DEMO_LOCATION_SOURCE).toMatchObject({ kind: 'replay', loop: true });
+  expect(fix.speed).toBeGreaterThan(0);
+  expect(fix.accuracy).toBe(5);
 });
 
 describe('fixed place', () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { distanceMetres } from '../../src/location/geo.js';
 import { parseGpx } from '../../src/location/gpx.js';
-import { DEMO_ROUTE_GPX } from '../../src/location/index.js';
+import { DEMO_ROUTE_GPX, LocationSourceError } from '../../src/location/index.js';
 import { nmeaFields, parseNmea } from '../../src/location/nmea.js';
 import { prepareTrack, UNTIMED_POINT_INTERVAL_MS } from '../../src/location/track.js';
 import { readTrackFile } from '../../src/location/trackFile.js';
@@ -103,6 +103,7 @@ describe('track files', () => {
   ])('%s is refused with one line naming the file', (name, content, reason) => {
     const file = join(scratch, name);
     if (content !== null) writeFileSync(file, content);
+    expect(() => readTrackFile(file)).toThrow(LocationSourceError);
     expect(() => readTrackFile(file)).toThrow(reason);
     expect(() => readTrackFile(file)).toThrow(new RegExp(`^Replay file "${file}": [^\\n]+$`));
   });
