@@ -47,6 +47,8 @@ export interface LinuxUi extends UiFramework {
   readonly lifecycleState: string;
   /** The web view's controller, once it exists. */
   readonly controller: WebViewController | undefined;
+  /** The web view, once it exists. */
+  readonly webView: CdpWebView | undefined;
   /** Builds the root view again; the existing web view is kept. */
   rebuild(): void;
   /** Closes the window, which ends the UI. */
@@ -153,6 +155,9 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     },
     get controller() {
       return webView?.controller;
+    },
+    get webView() {
+      return webView;
     },
 
     ensureInitialized() {

@@ -99,6 +99,11 @@ export class CdpWebView {
     return this.#controller;
   }
 
+  /** The page's DevTools session, for tools and tests that look into the page. */
+  get session(): CdpSession {
+    return this.#session;
+  }
+
   /** True once the page has gone (its window closed or the browser ended). */
   get gone(): boolean {
     return this.#controller.gone;

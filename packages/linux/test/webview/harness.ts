@@ -1,0 +1,228 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type AppLifecycleState,
+  type CreateWindowRequest,
+  type JavaScriptHandler,
+  type RootView,
+  type ViewTree,
+  WEB_VIEW_SETTINGS,
+  type WebViewController,
+} from '@kavio/core';
+import { FakeDeveloperLog } from '../../../core/test/fakes/console.js';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { createLinuxUi, type LinuxUi, type LinuxUiOptions } from '../../src/ui/linuxUi.js';
+
+/** Generous: the machine is shared and Chromium can be slow to start. */
+export const WAIT_MS = 15_000;
+
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string) {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export type Route = (path: string) => string | undefined;
+
+/** An HTTPS server on 127.0.0.1 that serves HTML from a route function and records every request path. */
+export class TestServer {
+  readonly requests: string[] = [];
+  route: Route = () => undefined;
+  private constructor(
+    readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(certificate: Pick<SelfSignedCertificate, 'cert' | 'key'>): Promise<TestServer> {
+    let self: TestServer | undefined;
+    const server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+      const path = request.url ?? '/';
+      self?.requests.push(path);
+      const body = self?.route(path);
+      response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(body ?? 'not found');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    self = new TestServer(server, (server.address() as AddressInfo).port);
+    return self;
+  }
+
+  /** The URL of `path` on this server, by IP (default) or by the name localhost (another site). */
+  url(path: string, host = '127.0.0.1'): string {
+    return `https://${host}:${this.port}${path}`;
+  }
+
+  get origin(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** What the app under test saw, in order. */
+export interface Recorded {
+  events: string[];
+  loads: (string | null)[];
+  windows: CreateWindowRequest[];
+  lifecycle: AppLifecycleState[];
+  calls: { name: string; args: unknown[] }[];
+  created: number;
+  disposed: number;
+  controller: WebViewController | undefined;
+}
+
+export interface Harness {
+  readonly ui: LinuxUi;
+  readonly recorded: Recorded;
+  readonly developerLog: FakeDeveloperLog;
+  readonly profileDir: string;
+  /** Evaluates in the main frame's page world and answers the value (test inspection only). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Navigates and waits for the load-finished callback of that URL. */
+  navigate(url: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Handlers the test app registers when its web view is created. */
+export function testHandlers(recorded: Recorded): Record<string, JavaScriptHandler> {
+  const record =
+    (name: string, answer: (args: unknown[]) => unknown): JavaScriptHandler =>
+    (args) => {
+      recorded.calls.push({ name, args });
+      return answer(args);
+    };
+  return {
+    echo: record('echo', (args) => args),
+    later: record('later', async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(args[0])));
+      return args[1];
+    }),
+    fail: record('fail', () => {
+      throw new Error('Exception: the handler failed');
+    }),
+    probe: record('probe', () => 'served'),
+  };
+}
+
+/** Starts the Linux UI with a small root view that records its callbacks, on `startUrl`. */
+export async function startHarness(
+  startUrl: string,
+  trustedOrigins: readonly string[],
+  options: Partial<LinuxUiOptions> = {},
+): Promise<Harness> {
+  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'kavio-webview-test-')));
+  const developerLog = new FakeDeveloperLog();
+  const recorded: Recorded = {
+    events: [],
+    loads: [],
+    windows: [],
+    lifecycle: [],
+    calls: [],
+    created: 0,
+    disposed: 0,
+    controller: undefined,
+  };
+  const ui = createLinuxUi({ headless: true, developerLog, ...options, profileDir });
+  const tree: ViewTree = {
+    kind: 'appRoot',
+    title: '',
+    debugShowCheckedModeBanner: false,
+    supportedLocales: ['en-US'],
+    theme: 'light',
+    home: {
+      kind: 'screen',
+      backgroundColor: 0xff050505,
+      resizeToAvoidBottomInset: true,
+      body: {
+        kind: 'safeArea',
+        left: true,
+        top: true,
+        right: true,
+        bottom: true,
+        minimumPadding: 0,
+        child: {
+          kind: 'webView',
+          initialRequest: { url: startUrl },
+          settings: WEB_VIEW_SETTINGS,
+          bridgeName: 'kavio',
+          trustedOrigins,
+          pullToRefresh: false,
+          initialUserScripts: [],
+          contextMenu: null,
+          callbacks: {
+            onWebViewCreated(controller) {
+              recorded.created++;
+              recorded.controller = controller;
+              recorded.events.push('created');
+              for (const [name, handler] of Object.entries(testHandlers(recorded))) {
+                controller.addJavaScriptHandler(name, handler);
+              }
+            },
+            onLoadStop(_controller, url) {
+              recorded.loads.push(url);
+              recorded.events.push(`load ${url}`);
+            },
+            async onCreateWindow(_controller, request) {
+              recorded.windows.push(request);
+              return true;
+            },
+          },
+        },
+      },
+    },
+  };
+  const observer = { didChangeAppLifecycleState: (state: AppLifecycleState) => recorded.lifecycle.push(state) };
+  const root: RootView = {
+    createState: () => ({
+      initState: () => ui.addLifecycleObserver(observer),
+      build: () => tree,
+      dispose: () => {
+        recorded.disposed++;
+        recorded.events.push('dispose');
+        ui.removeLifecycleObserver(observer);
+      },
+    }),
+  };
+  ui.ensureInitialized();
+  ui.runApp(root);
+  await ui.ready;
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = await ui.webView!.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(`Page script failed: ${exceptionDetails.exception?.description}`);
+    return result.value as T;
+  };
+  return {
+    ui,
+    recorded,
+    developerLog,
+    profileDir,
+    evaluate,
+    async navigate(url: string) {
+      const before = recorded.loads.length;
+      await ui.webView!.session.send('Page.navigate', { url });
+      await waitFor(() => recorded.loads.slice(before).includes(url), `the load of ${url}`);
+    },
+    async stop() {
+      await ui.close();
+      if (!options.profileDir) await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function withCertificate(): Promise<SelfSignedCertificate> {
+  return createSelfSignedCertificate();
+}

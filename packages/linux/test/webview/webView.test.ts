@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
+import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+
+// The first script of every page notes whether the bridge was already there.
+const EARLY_CHECK = '<script>window.bridgeAtStart = typeof window.kavio;</script>';
+
+let certificate: SelfSignedCertificate;
+let trusted: TestServer;
+let untrusted: TestServer;
+let harness: Harness;
+
+beforeAll(async () => {
+  certificate = await withCertificate();
+  trusted = await TestServer.start(certificate);
+  untrusted = await TestServer.start(certificate);
+  const frameReport = `<script>parent.postMessage({ binding: typeof window.${BRIDGE_BINDING}, bridge: typeof window.kavio }, '*');</script>`;
+  trusted.route = (path) => {
+    if (path === '/app.html' || path === '/next.html') {
+      return `<!doctype html><head>${EARLY_CHECK}</head><body>
+        <p id="tiny" style="font-size:2px">tiny</p><pre id="fixed">fixed</pre></body>`;
+    }
+    if (path === '/frames.html') {
+      return `<!doctype html><head>${EARLY_CHECK}<script>
+        window.frameReports = [];
+        addEventListener('message', (event) => frameReports.push({ origin: event.origin, ...event.data }));
+        </script></head><body>
+        <iframe id="same" src="/inner.html"></iframe>
+        <iframe id="cross" src="${trusted.url('/inner.html', 'localhost')}"></iframe></body>`;
+    }
+    if (path === '/inner.html') return `<!doctype html><body>inner${frameReport}</body>`;
+    if (path === '/popups.html') {
+      return `<!doctype html><body style="margin:0">
+        <a id="blank" target="_blank" href="/popup-link" style="display:block;height:40px">blank</a>
+        <form target="_blank" action="/popup-form"><button id="submit" style="height:40px">go</button></form>
+        <a id="plain" href="/popup-modifier" style="display:block;height:40px">plain</a></body>`;
+    }
+    return undefined;
+  };
+  untrusted.route = (path) =>
+    path === '/other.html' ? `<!doctype html><head>${EARLY_CHECK}</head><body>other</body>` : undefined;
+  harness = await startHarness(trusted.url('/app.html'), [trusted.origin], { trustedCertSpki: [certificate.spki] });
+  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+});
+
+afterAll(async () => {
+  await harness?.stop();
+  await Promise.all([trusted?.close(), untrusted?.close()]);
+  await certificate?.remove();
+});
+
+/** Runs a bridge call from the page and answers how it settled. */
+function callFromPage(name: string, args: unknown[]) {
+  return harness.evaluate<{ ok: boolean; value: unknown }>(
+    `window.kavio.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then(
+      (value) => ({ ok: true, value }), (error) => ({ ok: false, value: String(error && error.message) }))`,
+  );
+}
+
+describe('creation and loading', () => {
+  test('the creation callback runs once, before the first load-finished callback, which carries the URL', () => {
+    expect(harness.recorded.events[0]).toBe('created');
+    expect(harness.recorded.events[1]).toBe(`load ${trusted.url('/app.html')}`);
+    expect(harness.recorded.created).toBe(1);
+  });
+
+  test('every full load reports its URL; the bridge is there before the first script of each document', async () => {
+    const before = harness.recorded.loads.length;
+    await harness.navigate(trusted.url('/next.html'));
+    expect(await harness.evaluate('window.bridgeAtStart')).toBe('object');
+    await harness.navigate(trusted.url('/app.html'));
+    expect(await harness.evaluate('window.bridgeAtStart')).toBe('object');
+    expect(harness.recorded.loads.slice(before)).toEqual([trusted.url('/next.html'), trusted.url('/app.html')]);
+  });
+
+  test('a rebuild keeps the one web view', async () => {
+    harness.ui.rebuild();
+    harness.ui.rebuild();
+    const { targetInfos } = await harness.ui.webView!.session.connection.root.send('Target.getTargets');
+    expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+    expect(harness.recorded.created).toBe(1);
+  });
+
+  test('a server whose certificate is not the one given for the run is refused', async () => {
+    const stranger = await TestServer.start(await withCertificate());
+    stranger.route = () => 'stranger';
+    try {
+      const { errorText } = await harness.ui.webView!.session.send('Page.navigate', { url: stranger.url('/x.html') });
+      expect(errorText).toMatch(/CERT/);
+      expect(stranger.requests).toEqual([]);
+    } finally {
+      await stranger.close();
+      await harness.navigate(trusted.url('/app.html'));
+    }
+  });
+
+  test('profile preferences set the font sizes: default 16, fixed-width 16, minimum 8', async () => {
+    const sizes =
+      await harness.evaluate(`[document.body, document.getElementById('fixed'), document.getElementById('tiny')]
+      .map((element) => getComputedStyle(element).fontSize)`);
+    expect(sizes).toEqual(['16px', '16px', '8px']);
+  });
+});
+
+describe('bridge', () => {
+  test.each([
+    [
+      'JSON values come back as sent',
+      'echo',
+      [1, 'a', null, true, { b: [1.5, 'ñ'] }],
+      { ok: true, value: [1, 'a', null, true, { b: [1.5, 'ñ'] }] },
+    ],
+    ['no arguments', 'echo', [], { ok: true, value: [] }],
+    ['an asynchronous handler', 'later', [5, 'done'], { ok: true, value: 'done' }],
+    ['an unregistered name answers null', 'Echo', [1], { ok: true, value: null }],
+    ['a failing handler rejects, less "Exception: "', 'fail', [], { ok: false, value: 'the handler failed' }],
+  ])('%s', async (_case, name, args, expected) => {
+    expect(await callFromPage(name, args)).toEqual(expected);
+  });
+
+  test('a failing handler writes one developer-log entry under its name', async () => {
+    const before = harness.developerLog.entries.length;
+    await callFromPage('fail', []);
+    const entries = harness.developerLog.entries.slice(before);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]!.name).toBe('JavaScript Handler "fail"');
+    expect(entries[0]!.message).toMatch(/^Exception: the handler failed\n/);
+  });
+
+  test('replies go to their own calls in the order the handlers finish', async () => {
+    const order = await harness.evaluate(`(async () => {
+      const order = [];
+      await Promise.all([
+        kavio.callHandler('later', 60, 'slow').then((v) => order.push(v)),
+        kavio.callHandler('later', 0, 'fast').then((v) => order.push(v)),
+      ]);
+      return order;
+    })()`);
+    expect(order).toEqual(['fast', 'slow']);
+  });
+
+  test('a raw transport message that is not a call is dropped and the bridge goes on', async () => {
+    await harness.evaluate(`window.${BRIDGE_BINDING}('not json'); window.${BRIDGE_BINDING}('{"id":"x"}'); 0`);
+    expect(await callFromPage('echo', ['after'])).toEqual({ ok: true, value: ['after'] });
+  });
+});
+
+describe('trusted documents only', () => {
+  const rawCall = (target: string, tag: string) =>
+    `${target}.${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ id: 1, name: 'echo', args: [tag] }))})`;
+  const echoed = (tag: string) => harness.recorded.calls.some((call) => call.name === 'echo' && call.args[0] === tag);
+
+  test('scripts are evaluated into trusted documents and never into others', async () => {
+    const controller = harness.recorded.controller!;
+    controller.evaluateJavascript('window.marker = "trusted"');
+    await waitFor(async () => (await harness.evaluate('window.marker')) === 'trusted', 'the evaluation');
+
+    await harness.navigate(untrusted.url('/other.html'));
+    controller.evaluateJavascript('window.marker = "leaked"');
+    // Commands on one session run in order: this read comes after the evaluation would have.
+    expect(await harness.evaluate('window.marker')).toBeUndefined();
+    expect(await harness.evaluate('window.bridgeAtStart')).toBe('undefined');
+  });
+
+  test('a raw binding call from an untrusted document reaches no handler', async () => {
+    expect(harness.ui.webView!.session.detached).toBe(false);
+    expect(await harness.evaluate(`typeof window.${BRIDGE_BINDING}`)).toBe('function');
+    await harness.evaluate(`${rawCall('window', 'from-untrusted')}; 0`);
+    expect(echoed('from-untrusted')).toBe(false);
+    await harness.navigate(trusted.url('/app.html'));
+  });
+
+  test('sub-frames reach no handler: a same-origin frame is refused, a cross-site frame has no binding', async () => {
+    await harness.navigate(trusted.url('/frames.html'));
+    const reports = await waitFor(async () => {
+      const got = await harness.evaluate<{ origin: string; binding: string; bridge: string }[]>('window.frameReports');
+      return got.length === 2 && got;
+    }, 'both frames');
+    const byOrigin = Object.fromEntries(reports.map(({ origin, binding, bridge }) => [origin, { binding, bridge }]));
+    expect(byOrigin[trusted.origin]).toEqual({ binding: 'function', bridge: 'undefined' });
+    expect(byOrigin[trusted.url('', 'localhost')]).toEqual({ binding: 'undefined', bridge: 'undefined' });
+
+    await harness.evaluate(`${rawCall("document.getElementById('same').contentWindow", 'from-frame')}; 0`);
+    expect(await callFromPage('probe', [])).toEqual({ ok: true, value: 'served' });
+    expect(echoed('from-frame')).toBe(false);
+  });
+});
+
+describe('new windows', () => {
+  async function center(selector: string) {
+    const box = await harness.evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    return box;
+  }
+
+  async function click(selector: string, modifiers = 0, button: 'left' | 'middle' = 'left') {
+    const { x, y } = await center(selector);
+    const session = harness.ui.webView!.session;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await session.send('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1, modifiers });
+    }
+  }
+
+  const evaluateWithGesture = (expression: string, userGesture: boolean) =>
+    harness.ui.webView!.session.send('Runtime.evaluate', { expression, userGesture });
+
+  const CTRL = 2;
+  const SHIFT = 8;
+  test.each([
+    ['window.open without a gesture', '/popup-open', () => evaluateWithGesture("window.open('/popup-open'); 0", false)],
+    [
+      'window.open with a gesture',
+      '/popup-gesture',
+      () => evaluateWithGesture("window.open('/popup-gesture'); 0", true),
+    ],
+    ['a target=_blank link', '/popup-link', () => click('#blank')],
+    ['a target=_blank form', '/popup-form', () => click('#submit')],
+    ['a ctrl-click', '/popup-modifier', () => click('#plain', CTRL)],
+    ['a shift-click', '/popup-modifier', () => click('#plain', SHIFT)],
+    ['a middle click', '/popup-modifier', () => click('#plain', 0, 'middle')],
+  ])('%s is answered as handled and opens and loads nothing', async (_case, path, trigger) => {
+    await harness.navigate(trusted.url('/popups.html'));
+    const before = harness.recorded.windows.length;
+    await trigger();
+    await waitFor(() => harness.recorded.windows.length > before, 'the new-window callback');
+    expect(harness.recorded.windows.slice(before)).toHaveLength(1);
+    const request = harness.recorded.windows[before]!;
+    if (request.url !== undefined) expect(request.url.startsWith(trusted.url(path))).toBe(true);
+
+    const root = harness.ui.webView!.session.connection.root;
+    await waitFor(async () => {
+      const { targetInfos } = await root.send('Target.getTargets');
+      return targetInfos.filter((target) => target.type === 'page').length === 1;
+    }, 'the new window to close');
+    expect(trusted.requests.filter((requested) => requested.startsWith('/popup-'))).toEqual([]);
+    expect(harness.recorded.loads.at(-1)).toBe(trusted.url('/popups.html'));
+  });
+});
