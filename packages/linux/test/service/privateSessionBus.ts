@@ -42,7 +42,10 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
   const address = await new Promise<string>((resolvePromise, reject) => {
     let output = '';
     daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}: ${diagnostics}`)));
+    daemon.once('exit', (code) => {
+      rmSync(dir, { recursive: true, force: true });
+      reject(new Error(`dbus-daemon exited with ${code}: ${diagnostics}`));
+    });
     daemon.stdout?.setEncoding('utf8');
     daemon.stdout?.on('data', (chunk: string) => {
       output += chunk;
