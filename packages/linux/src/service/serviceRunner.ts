@@ -38,7 +38,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     return 1;
   }
 
-  let server: Server | undefined;
+  let listening: Promise<Server> | undefined;
   let notification: ForegroundNotification | undefined;
   let showing: Promise<void> | undefined;
   const connections = new Set<Socket>();
@@ -51,6 +51,8 @@ export async function runService(options: RunServiceOptions): Promise<number> {
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       process.off('SIGTERM', onSignal).off('SIGINT', onSignal).off('SIGHUP', onSignal);
+      // A stop during start-up waits for the socket, so it never outlives the lock.
+      const server = await listening?.catch(() => undefined);
       removeStaleSocket(paths.socketPath);
       server?.close();
       for (const connection of connections) connection.end();
@@ -91,7 +93,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
 
     ensureSocketDir(paths.socketPath);
     removeStaleSocket(paths.socketPath);
-    server = await listen(paths.socketPath, (socket) => {
+    listening = listen(paths.socketPath, (socket) => {
       connections.add(socket);
       socket.on('close', () => connections.delete(socket));
       socket.on('error', () => socket.destroy());
@@ -116,6 +118,8 @@ export async function runService(options: RunServiceOptions): Promise<number> {
         else queued.push(event);
       });
     });
+    await listening;
+    if (stopping !== undefined) return done;
     status(`service running (pid ${process.pid}, socket ${paths.socketPath})`);
 
     showing = notification?.show();

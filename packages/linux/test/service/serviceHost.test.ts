@@ -177,6 +177,19 @@ describe('events', () => {
     expect(sandbox.log()).toMatch(/service stopped/);
   });
 
+  test('SIGTERM, the session ending, stops it cleanly too', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    const pid = await runningPid();
+
+    process.kill(pid, 'SIGTERM');
+    await waitFor(() => !isAlive(pid), 'the service process to end');
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+    expect(sandbox.log()).toMatch(/service ending on SIGTERM[\s\S]*service stopped/);
+  });
+
   test('other names reach the entry point, which ignores them; unreadable requests are refused', async () => {
     sandbox = createServiceSandbox();
     const host = sandbox.host();
