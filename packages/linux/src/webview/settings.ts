@@ -16,7 +16,9 @@ export type SettingApplication =
   /** Chromium already behaves so; nothing is set. */
   | { readonly kind: 'chromium default' }
   /** Chromium on Linux has no such setting. */
-  | { readonly kind: 'not applicable' };
+  | { readonly kind: 'not applicable' }
+  /** Chromium has it, but this host leaves it off, for the reason in the note. */
+  | { readonly kind: 'not applied' };
 
 export interface LinuxSetting {
   readonly application: SettingApplication;
@@ -28,6 +30,7 @@ export type LinuxSettingsTable = Readonly<Record<WebViewSettingName, LinuxSettin
 
 const chromiumDefault = (note: string): LinuxSetting => ({ application: { kind: 'chromium default' }, note });
 const notApplicable = (note: string): LinuxSetting => ({ application: { kind: 'not applicable' }, note });
+const notApplied = (note: string): LinuxSetting => ({ application: { kind: 'not applied' }, note });
 const host = (note: string): LinuxSetting => ({ application: { kind: 'host' }, note });
 const preferences = (values: Record<string, PreferenceValue>, note: string): LinuxSetting => ({
   application: { kind: 'preferences', preferences: values },
@@ -70,7 +73,7 @@ export function linuxSettingsTable(settings: WebViewSettings): LinuxSettingsTabl
       { 'autofill.profile_enabled': settings.saveFormData },
       'address autofill on (stored locally; server communication is disabled)',
     ),
-    safeBrowsingEnabled: notApplicable(
+    safeBrowsingEnabled: notApplied(
       "Safe Browsing needs Google's servers and an API key; the host keeps Chromium off the network for its own services",
     ),
     allowFileAccess: chromiumDefault('file URLs load when navigated to; web pages cannot link to them'),
@@ -215,6 +218,8 @@ function describe(application: SettingApplication): string {
       return "Chromium's default";
     case 'not applicable':
       return 'not applicable on Linux';
+    case 'not applied':
+      return 'not applied';
   }
 }
 
