@@ -98,6 +98,20 @@ describe('installation', () => {
     expect(await receivers(2)).toEqual(['first', 'second']);
   });
 
+  test('the bridge is looked up at each call, so a shim installed before the bridge still reaches it', async () => {
+    const early = await NativeSide.open(browser, server.url);
+    try {
+      early.handle('ls', () => null);
+      await early.installShim();
+      await early.installBridge();
+      await early.page.evaluate(() => navigator.geolocation.watchPosition(() => {}));
+      await early.sync();
+      expect(early.names).toEqual(['ls']);
+    } finally {
+      await early.close();
+    }
+  });
+
   test("a page's own truthy __LUP keeps the shim out of that document", async () => {
     await native.page.evaluate(() => {
       window.__LUP = 'taken';
