@@ -1,3 +1,7 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
@@ -29,6 +33,7 @@ beforeAll(async () => {
         <iframe id="same" src="/inner.html"></iframe>
         <iframe id="cross" src="${trusted.url('/inner.html', 'localhost')}"></iframe></body>`;
     }
+    if (path === '/blank.html') return '<!doctype html><body></body>';
     if (path === '/inner.html') return `<!doctype html><body>inner${frameReport}</body>`;
     if (path === '/popups.html') {
       return `<!doctype html><body style="margin:0">
@@ -102,6 +107,33 @@ describe('creation and loading', () => {
     expect(sizes).toEqual(['16px', '16px', '8px']);
   });
 });
+
+test('a page without a background of its own shows the screen colour #050505 (screenshot)', async () => {
+  await harness.navigate(trusted.url('/blank.html'));
+  const dir = await mkdtemp(join(tmpdir(), 'kavio-shot-'));
+  try {
+    const file = join(dir, 'shot.png');
+    await harness.ui.screenshot(file);
+    expect(firstPixel(await readFile(file))).toEqual([5, 5, 5]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await harness.navigate(trusted.url('/app.html'));
+  }
+});
+
+/** The top-left pixel of an 8-bit RGB(A) PNG: whatever the row's filter, its first pixel is stored as is. */
+function firstPixel(png: Buffer): number[] {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(data));
+  return [rows[1]!, rows[2]!, rows[3]!];
+}
 
 describe('bridge', () => {
   test.each([
