@@ -1,0 +1,27 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * The web application's host and the bridge name are build-time settings: set KAVIO_HOST (and,
+ * if wanted, KAVIO_BRIDGE_NAME or KAVIO_TRUSTED_ORIGINS, comma-separated) when building.
+ */
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'KAVIO',
+  slug: 'kavio',
+  version: '0.1.0',
+  platforms: ['android'],
+  orientation: 'default',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'app.kavio',
+    softwareKeyboardLayoutMode: 'resize',
+  },
+  plugins: ['./plugins/withKavioService.js'],
+  extra: {
+    kavio: {
+      host: process.env.KAVIO_HOST ?? 'app.kavio.example',
+      bridgeName: process.env.KAVIO_BRIDGE_NAME ?? 'kavio',
+      trustedOrigins: (process.env.KAVIO_TRUSTED_ORIGINS ?? '').split(',').filter((origin: string) => origin !== ''),
+    },
+  },
+});

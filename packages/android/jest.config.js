@@ -1,0 +1,5 @@
+module.exports = {
+  preset: 'jest-expo/android',
+  roots: ['<rootDir>/test'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+};

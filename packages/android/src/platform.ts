@@ -1,0 +1,27 @@
+import type { Platform } from '@kavio/core';
+import KavioService from '../modules/kavio-service';
+import { reactNativeConsole, reactNativeDeveloperLog } from './console';
+import { expoAppDirectories } from './files/appDirectories';
+import { intentFileOpener } from './files/fileOpener';
+import { expoFileSystem } from './files/fileSystem';
+import { linkingUrlLauncher } from './links/urlLauncher';
+import { expoLocationService } from './location/expoLocationService';
+import { reactNativeRuntimePermissions } from './permissions/runtimePermissions';
+import { createServiceHost } from './service/serviceHost';
+import { createReactNativeUi } from './ui/reactNativeUi';
+
+/** Every port of core on Android's facilities. */
+export function createAndroidPlatform(): Platform {
+  return {
+    ui: createReactNativeUi(reactNativeDeveloperLog),
+    location: expoLocationService,
+    permissions: reactNativeRuntimePermissions,
+    backgroundService: createServiceHost(KavioService),
+    directories: expoAppDirectories,
+    fileSystem: expoFileSystem,
+    fileOpener: intentFileOpener,
+    urlLauncher: linkingUrlLauncher,
+    console: reactNativeConsole,
+    developerLog: reactNativeDeveloperLog,
+  };
+}

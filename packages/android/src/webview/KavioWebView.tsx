@@ -1,0 +1,69 @@
+import { type DeveloperLog, pageBridgeScript, type WebViewNode } from '@kavio/core';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { ReactNativeWebViewController, TRANSPORT_SOURCE } from './bridgeController';
+import { webViewPropsFor } from './settingsMapping';
+
+interface KavioWebViewProps {
+  readonly node: WebViewNode;
+  readonly developerLog: DeveloperLog;
+}
+
+/**
+ * The one web view, kept across re-renders. The page half of the bridge is evaluated when each
+ * main-frame document starts loading and again when it has loaded (it installs itself once), as
+ * react-native-webview on Android evaluates "before content loaded" scripts at onPageStarted,
+ * which may race the new document.
+ */
+export function KavioWebView({ node, developerLog }: KavioWebViewProps) {
+  const [controller] = useState(
+    () => new ReactNativeWebViewController(node.bridgeName, node.trustedOrigins, developerLog),
+  );
+  const webView = useRef<WebView | null>(null);
+  const created = useRef(false);
+  const { callbacks } = node;
+  const source = useMemo(() => ({ uri: node.initialRequest.url }), [node.initialRequest.url]);
+  const settingsProps = useMemo(() => webViewPropsFor(node.settings), [node.settings]);
+  const bridgeScript = useMemo(() => pageBridgeScript(node.bridgeName, TRANSPORT_SOURCE), [node.bridgeName]);
+
+  useEffect(() => () => controller.detach(), [controller]);
+
+  const attach = (instance: WebView | null) => {
+    webView.current = instance;
+    if (!instance || created.current) return;
+    created.current = true;
+    controller.attach((script) => webView.current?.injectJavaScript(script));
+    callbacks.onWebViewCreated(controller);
+  };
+
+  return (
+    <WebView
+      {...settingsProps}
+      ref={attach}
+      style={styles.webView}
+      source={source}
+      injectedJavaScriptBeforeContentLoaded={bridgeScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      injectedJavaScript={bridgeScript}
+      injectedJavaScriptForMainFrameOnly
+      pullToRefreshEnabled={node.pullToRefresh}
+      onLoadStart={(event) => controller.documentChanged(event.nativeEvent.url)}
+      onNavigationStateChange={(event) => controller.documentChanged(event.url)}
+      onLoadEnd={(event) => {
+        const url = event.nativeEvent.url || null;
+        controller.documentChanged(url);
+        callbacks.onLoadStop(controller, url);
+      }}
+      onMessage={(event) => {
+        void controller.handleMessage(event.nativeEvent);
+      }}
+      onOpenWindow={(event) => {
+        // Handled: react-native-webview's throwaway window loads nothing, and nothing is opened.
+        void callbacks.onCreateWindow(controller, { url: event.nativeEvent.targetUrl }).catch(() => {});
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ webView: { flex: 1 } });
