@@ -1,0 +1,161 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type LocationPermission,
+  main,
+  type RootView,
+  type UiFramework,
+  type WebViewCallbacks,
+  type WebViewController,
+} from '@kavio/core';
+import { createStatusLine, type StatusLine } from '../../src/console/statusLine.js';
+import type { LocationSourceSpec } from '../../src/location/index.js';
+import { createLinuxPlatform } from '../../src/platform.js';
+import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
+import { createSelfSignedCertificate } from '../../src/tls/certificate.js';
+import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
+import { createDesktopEnv, type DesktopEnv } from '../facilities/desktopEnv.js';
+import { startTestWebApp, type TestWebApp } from './testWebApp.js';
+
+export interface AppRun {
+  readonly web: TestWebApp;
+  readonly desktop: DesktopEnv;
+  readonly ui: LinuxUi;
+  readonly status: StatusLine;
+  readonly profileDir: string;
+  /** Every script the app evaluated in the page, in order (taken at the controller, below the app). */
+  readonly evaluated: string[];
+  /** Debug console and developer log output. */
+  readonly stdout: string[];
+  readonly stderr: string[];
+  close(): Promise<void>;
+}
+
+export interface AppRunOptions {
+  readonly scenario: string;
+  readonly location: LocationSourceSpec;
+  readonly locationPermission: LocationPermission;
+  /** MIME types the desktop's test handler is registered for. */
+  readonly handlerFor?: string[];
+}
+
+/** Records what the app evaluates through the web view controller it was given. */
+function tapEvaluations(ui: UiFramework, evaluated: string[]): UiFramework {
+  const tap = (controller: WebViewController): WebViewController => ({
+    evaluateJavascript(source) {
+      evaluated.push(source);
+      controller.evaluateJavascript(source);
+    },
+    addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
+  });
+  const tapped = new WeakMap<WebViewController, WebViewController>();
+  const tappedOnce = (controller: WebViewController) => {
+    if (!tapped.has(controller)) tapped.set(controller, tap(controller));
+    return tapped.get(controller)!;
+  };
+  let wrapped: { from: WebViewCallbacks; to: WebViewCallbacks } | undefined;
+  return {
+    ensureInitialized: () => ui.ensureInitialized(),
+    addLifecycleObserver: (observer) => ui.addLifecycleObserver(observer),
+    removeLifecycleObserver: (observer) => ui.removeLifecycleObserver(observer),
+    startRepeatingTimer: (period, tick) => ui.startRepeatingTimer(period, tick),
+    runApp(root: RootView) {
+      ui.runApp({
+        createState() {
+          const state = root.createState();
+          return {
+            initState: () => state.initState(),
+            dispose: () => state.dispose(),
+            build(context) {
+              const tree = state.build(context);
+              const from = tree.home.body.child.callbacks;
+              if (wrapped?.from !== from) {
+                wrapped = {
+                  from,
+                  to: {
+                    onWebViewCreated: (c) => from.onWebViewCreated(tappedOnce(c)),
+                    onLoadStop: (c, url) => from.onLoadStop(tappedOnce(c), url),
+                    onCreateWindow: (c, request) => from.onCreateWindow(tappedOnce(c), request),
+                  },
+                };
+              }
+              const webView = { ...tree.home.body.child, callbacks: wrapped.to };
+              return { ...tree, home: { ...tree.home, body: { ...tree.home.body, child: webView } } };
+            },
+          };
+        },
+      });
+    },
+  };
+}
+
+/**
+ * The whole app, core's main on the Linux platform, against a test web application on local HTTPS:
+ * real headless Chromium, real files in a throwaway profile, the real desktop opener with a test
+ * handler, and the real background service process (stopped again on close).
+ */
+export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
+  const root = await mkdtemp(join(tmpdir(), 'kavio-e2e-'));
+  const profileDir = join(root, 'profile');
+  const runtimeDir = join(root, 'run');
+  const certificate = await createSelfSignedCertificate({ dir: root, hosts: ['127.0.0.1'] });
+  const web = await startTestWebApp(certificate, options.scenario);
+  const desktop = await createDesktopEnv();
+  await desktop.registerHandler(options.handlerFor ?? ['application/pdf', 'x-scheme-handler/https']);
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const evaluated: string[] = [];
+  const status = createStatusLine(() => undefined, false);
+
+  const ui = createLinuxUi({
+    headless: true,
+    profileDir: join(root, 'browser'),
+    trustedCertSpki: [certificate.spki],
+    developerLog: { log: (message, name) => stderr.push(`[${name}] ${message}`) },
+    reportError: (error) => stderr.push(String(error)),
+  });
+  const { platform } = createLinuxPlatform({
+    ui: tapEvaluations(ui, evaluated),
+    profileDir,
+    location: options.location,
+    permissions: { locationSetting: options.locationPermission },
+    env: { ...desktop.env, XDG_RUNTIME_DIR: runtimeDir },
+    service: { runtimeDir },
+    stdout: (text) => stdout.push(text),
+    stderr: (text) => stderr.push(text),
+    status,
+  });
+
+  const close = async () => {
+    await ui.close().catch(() => undefined);
+    // The service outlives the app by design; a test stops it like a user would.
+    const paths = servicePaths({ profileDir, runtimeDir });
+    for (let i = 0; i < 100 && (await probeService(paths)).kind === 'starting'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await runServiceCommand(['stop'], { profileDir, runtimeDir, stdout: devNull, stderr: devNull });
+    await web.close();
+    await desktop.cleanup();
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    await main(platform, { host: web.host });
+    await ui.ready;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { web, desktop, ui, status, profileDir, evaluated, stdout, stderr, close };
+}
+
+const devNull = { write: () => true } as unknown as NodeJS.WritableStream;
+
+/** Waits until `condition` holds, checking every 50 ms, and fails after `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
