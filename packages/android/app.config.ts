@@ -11,7 +11,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   platforms: ['android'],
   orientation: 'default',
-  userInterfaceStyle: 'light',
   android: {
     package: 'app.kavio',
     softwareKeyboardLayoutMode: 'resize',

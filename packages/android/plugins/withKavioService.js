@@ -1,6 +1,6 @@
 // Adds what the location foreground service needs to AndroidManifest.xml: its permissions, the
 // service declared with the location type, and the boot receiver (enabled at run time only when
-// the app asks for a start on boot).
+// the app asks for a start on boot); and turns the WebView's safe browsing on explicitly.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE_PACKAGE = 'app.kavio.service';
@@ -37,6 +37,8 @@ const BOOT_RECEIVER = {
   ],
 };
 
+const SAFE_BROWSING = 'android.webkit.WebView.EnableSafeBrowsing';
+
 /** Replaces any component of the same name, so running prebuild twice leaves one of each. */
 function upsert(list, component) {
   const name = component.$['android:name'];
@@ -50,6 +52,7 @@ function withKavioService(config) {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     application.service = upsert(application.service, SERVICE);
     application.receiver = upsert(application.receiver, BOOT_RECEIVER);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, SAFE_BROWSING, 'true');
     return modConfig;
   });
 }
