@@ -10,15 +10,17 @@ import {
   type WebViewController,
 } from '@kavio/core';
 import { createStatusLine, type StatusLine } from '../../src/console/statusLine.js';
+import { startDemoServer } from '../../src/demo/server.js';
 import type { LocationSourceSpec } from '../../src/location/index.js';
 import { createLinuxPlatform } from '../../src/platform.js';
 import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
-import { createSelfSignedCertificate } from '../../src/tls/certificate.js';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
 import { createDesktopEnv, type DesktopEnv } from '../facilities/desktopEnv.js';
 import { startTestWebApp, type TestWebApp } from './testWebApp.js';
 
 export interface AppRun {
+  /** The test web application; absent when the run shows the demo. */
   readonly web: TestWebApp;
   readonly desktop: DesktopEnv;
   readonly ui: LinuxUi;
@@ -33,7 +35,8 @@ export interface AppRun {
 }
 
 export interface AppRunOptions {
-  readonly scenario: string;
+  /** Page JavaScript of the test web application; without it the run shows the bundled demo. */
+  readonly scenario?: string;
   readonly location: LocationSourceSpec;
   readonly locationPermission: LocationPermission;
   /** MIME types the desktop's test handler is registered for. */
@@ -100,7 +103,10 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   const profileDir = join(root, 'profile');
   const runtimeDir = join(root, 'run');
   const certificate = await createSelfSignedCertificate({ dir: root, hosts: ['127.0.0.1'] });
-  const web = await startTestWebApp(certificate, options.scenario);
+  const web =
+    options.scenario === undefined
+      ? await demoAsWebApp(certificate)
+      : await startTestWebApp(certificate, options.scenario);
   const desktop = await createDesktopEnv();
   await desktop.registerHandler(options.handlerFor ?? ['application/pdf', 'x-scheme-handler/https']);
   const stdout: string[] = [];
@@ -147,6 +153,17 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     throw error;
   }
   return { web, desktop, ui, status, profileDir, evaluated, stdout, stderr, close };
+}
+
+/** The demo server in the test web application's shape (it takes no reports). */
+async function demoAsWebApp(certificate: SelfSignedCertificate): Promise<TestWebApp> {
+  const server = await startDemoServer({ cert: certificate.cert, key: certificate.key, bridgeName: 'kavio' });
+  return {
+    host: server.host,
+    reports: [],
+    waitFor: () => Promise.reject(new Error('the demo sends no reports')),
+    close: () => server.close(),
+  };
 }
 
 const devNull = { write: () => true } as unknown as NodeJS.WritableStream;

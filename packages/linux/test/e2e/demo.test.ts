@@ -1,0 +1,34 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { DEMO_LOCATION } from '../../src/cli/runApp.js';
+import { type AppRun, startAppRun, until } from './appHarness.js';
+
+let run: AppRun | undefined;
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+});
+
+test('the demo receives the replayed route, saves its jsPDF document and opens its link', async () => {
+  run = await startAppRun({ location: { ...DEMO_LOCATION, speed: 24 }, locationPermission: 'whileInUse' });
+  const app = run;
+  const click = (id: string) => app.ui.controller!.evaluateJavascript(`document.getElementById('${id}').click()`);
+  await until(() => app.status.status.fixesPushed >= 3, 'fixes pushed into the demo page', 60_000);
+
+  click('save');
+  const saved = join(app.profileDir, 'documents', 'kavio-demo.pdf');
+  const [opened] = await app.desktop.waitForLaunches(1, 60_000);
+  expect(opened).toEqual([saved]);
+  const pdf = await readFile(saved);
+  expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  expect(pdf.subarray(-6).toString('latin1')).toMatch(/%%EOF\s*$/);
+  expect(app.stdout).toContain(`PDF guardado en: ${saved} (${pdf.length} bytes)\n`);
+
+  click('link');
+  const launches = await app.desktop.waitForLaunches(2, 60_000);
+  expect(launches.map((args) => args[0])).toContainEqual(
+    expect.stringMatching(/^https:\/\/www\.openstreetmap\.org\/#map=17\/40\.\d{5}\/-3\.\d{5}$/),
+  );
+  expect(app.status.status).toMatchObject({ pageLoaded: true, tracking: true, filesSaved: 1, linksOpened: 1 });
+}, 120_000);
