@@ -89,7 +89,12 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       profileDir,
       location: options.location ?? (demo ? DEMO_LOCATION : GPSD),
       permissions: {
-        asker: io.stdinIsTty ? createTerminalAsker(process.stdin, process.stderr) : null,
+        asker: io.stdinIsTty
+          ? createTerminalAsker(process.stdin, process.stderr, {
+              beforeAsking: () => status.pause(),
+              afterAsking: () => status.resume(),
+            })
+          : null,
         ...(options.locationPermission && { locationSetting: options.locationPermission }),
         defaultLocation: 'whileInUse',
       },

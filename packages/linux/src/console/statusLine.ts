@@ -25,6 +25,9 @@ export interface StatusLine {
   update(change: Partial<RunStatus>): void;
   /** A sink that writes `text` above the status line, which is drawn again below it. */
   wrap(sink: TextSink): TextSink;
+  /** Clears the line and keeps it away while something else owns the terminal (a question). */
+  pause(): void;
+  resume(): void;
   /** Clears the line for good. */
   close(): void;
 }
@@ -37,13 +40,14 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
   const status: RunStatus = { pageLoaded: false, tracking: false, fixesPushed: 0, filesSaved: 0, linksOpened: 0 };
   let shown = false;
   let closed = false;
+  let paused = false;
   let pending: NodeJS.Immediate | null = null;
   const clear = () => {
     if (shown) write('\r\x1b[2K');
     shown = false;
   };
   const draw = () => {
-    if (!enabled || closed) return;
+    if (!enabled || closed || paused) return;
     write(`\r\x1b[2K${describeStatus(status)}`);
     shown = true;
   };
@@ -66,6 +70,14 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
         sink(text);
         draw();
       };
+    },
+    pause() {
+      clear();
+      paused = true;
+    },
+    resume() {
+      paused = false;
+      draw();
     },
     close() {
       if (pending) clearImmediate(pending);

@@ -10,15 +10,25 @@ const LOCATION_CHOICES: Record<string, LocationPermission> = {
   n: 'deniedForever',
 };
 
+export interface TerminalAskerHooks {
+  /** Called before a question is shown and after it was answered (to keep a status line out of the way). */
+  readonly beforeAsking?: () => void;
+  readonly afterAsking?: () => void;
+}
+
 /** Asks on the terminal, one question at a time, until a known answer is typed. */
 export function createTerminalAsker(
   input: NodeJS.ReadableStream = process.stdin,
   output: NodeJS.WritableStream = process.stderr,
+  hooks: TerminalAskerHooks = {},
 ): PermissionAsker {
   let queue: Promise<unknown> = Promise.resolve();
   const ask = <T>(question: string, answers: Record<string, T>): Promise<T> => {
     const job = async () => {
+      hooks.beforeAsking?.();
       const rl = createInterface({ input, output });
+      // Ctrl-C at the question ends the app as it does elsewhere.
+      rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
       try {
         for (;;) {
           const typed = (await rl.question(question)).trim().toLowerCase().slice(0, 1);
@@ -27,6 +37,7 @@ export function createTerminalAsker(
         }
       } finally {
         rl.close();
+        hooks.afterAsking?.();
       }
     };
     const next = queue.then(job, job);
