@@ -94,7 +94,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   ready.catch(() => {});
   closed.catch(() => {});
 
-  const endUi = () => {
+  const endUi = async () => {
     observers.moveTo('detached');
     try {
       state?.dispose();
@@ -102,9 +102,10 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
       reportError(error);
     }
     webView?.dispose();
-    void browser?.close().catch(() => {});
     // The re-injection timer runs for the life of the process; it no longer keeps the process alive.
     for (const timer of timers) timer.unref();
+    // Closed means the browser has also finished writing its profile.
+    await browser?.close().catch(() => {});
     settleClosed();
   };
 

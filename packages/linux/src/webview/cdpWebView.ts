@@ -189,7 +189,8 @@ export class CdpWebView {
 
     let currentUrl: string | null = null;
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) currentUrl = frame.url + (frame.urlFragment ?? '');
+      // An error page reports the URL that failed, as the page's own load would have.
+      if (frame.parentId === undefined) currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       guard.addFrame(frame.id);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {

@@ -85,3 +85,16 @@ test('cookies and DOM storage survive a restart on the same profile', async () =
     await harness.ui.close();
   }
 });
+
+test('the window closing on its own (its page target gone) ends the UI and the browser', async () => {
+  const harness = await start();
+  const { ui, recorded } = harness;
+  const root = ui.webView!.session.connection.root;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const page = targetInfos.find((target) => target.type === 'page')!;
+  await root.send('Target.closeTarget', { targetId: page.targetId });
+  await ui.closed;
+  expect(recorded.lifecycle.at(-1)).toBe('detached');
+  expect(recorded.disposed).toBe(1);
+  await waitFor(() => root.connection.closed, 'the browser to end');
+});

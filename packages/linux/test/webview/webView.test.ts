@@ -79,6 +79,17 @@ describe('creation and loading', () => {
     expect(harness.recorded.loads.slice(before)).toEqual([trusted.url('/next.html'), trusted.url('/app.html')]);
   });
 
+  test('same-document navigations are no loads; a failed load reports its URL with the error page', async () => {
+    const before = harness.recorded.loads.length;
+    await harness.evaluate("history.pushState({}, '', '/pushed.html'); location.hash = 'part'; 0");
+    const closed = await TestServer.start(certificate);
+    const unreachable = closed.url('/gone.html');
+    await closed.close();
+    await harness.navigate(unreachable);
+    expect(harness.recorded.loads.slice(before)).toEqual([unreachable]);
+    await harness.navigate(trusted.url('/app.html'));
+  });
+
   test('a rebuild keeps the one web view', async () => {
     harness.ui.rebuild();
     harness.ui.rebuild();
@@ -260,7 +271,10 @@ describe('new windows', () => {
     await waitFor(() => harness.recorded.windows.length > before, 'the new-window callback');
     expect(harness.recorded.windows.slice(before)).toHaveLength(1);
     const request = harness.recorded.windows[before]!;
-    if (request.url !== undefined) expect(request.url.startsWith(trusted.url(path))).toBe(true);
+    // A modifier click is announced by no event of the page: its URL is known only when its request
+    // was seen before the window closed.
+    if (!path.includes('modifier') || request.url !== undefined)
+      expect(request.url?.startsWith(trusted.url(path))).toBe(true);
 
     const root = harness.ui.webView!.session.connection.root;
     await waitFor(async () => {
