@@ -1,0 +1,87 @@
+import { BENCH_FIX } from '../lib/appHarness.js';
+import { summarize, waitFor } from '../lib/stats.js';
+
+/**
+ * A fix handed to the app's position stream (core builds its push script, the web view evaluates
+ * it, the shim calls the page's watch) against a bare Runtime.evaluate of a script of the same
+ * size calling a plain page function. Both receivers answer through the same bare binding, so
+ * each figure is a round trip measured in Node.
+ */
+const PUSH_PREFIX = 'window.__LUP&&window.__LUP(';
+const BARE_PREFIX = 'window.__REF&&window.__REF(';
+
+const OPEN_WATCH = `() => {
+  window.__REF = () => { __benchAck('bare'); };
+  window.__benchWatch = navigator.geolocation.watchPosition(() => { __benchAck('app'); });
+  return typeof window.__LUP;
+}`;
+
+/** The push script core builds for `fix`, with the receiver renamed: same length, same shape. */
+function bareScriptFor(pushScript) {
+  if (!pushScript.startsWith(PUSH_PREFIX)) throw new Error('unexpected push script');
+  return BARE_PREFIX + pushScript.slice(PUSH_PREFIX.length);
+}
+
+export async function measurePushedFix(app, { quick }, buildPushScript) {
+  let waiting = null;
+  await app.addBinding('__benchAck', (payload) => {
+    if (waiting && payload === waiting.path) {
+      const done = waiting;
+      waiting = null;
+      done.resolve(process.hrtime.bigint());
+    }
+  });
+  const shim = await app.evaluate(OPEN_WATCH);
+  if (shim !== 'function') throw new Error('the shim is not installed in the page');
+  await waitFor(() => app.streams.size > 0, 'the position stream subscription');
+
+  let seq = 0;
+  const nextFix = () => {
+    seq++;
+    return { ...BENCH_FIX, latitude: BENCH_FIX.latitude + seq * 1e-7, timestamp: BENCH_FIX.timestamp + seq * 1000 };
+  };
+  const acked = (path) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${path} watch callback within 10 s`)), 10_000);
+      waiting = {
+        path,
+        resolve: (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        },
+      };
+    });
+  const once = {
+    async app() {
+      const fix = nextFix();
+      const done = acked('app');
+      const start = process.hrtime.bigint();
+      for (const listener of app.streams) listener.onFix(fix);
+      return Number((await done) - start) / 1e6;
+    },
+    async bare() {
+      const script = bareScriptFor(buildPushScript(nextFix()));
+      const done = acked('bare');
+      const start = process.hrtime.bigint();
+      app.session.post('Runtime.evaluate', { expression: script, contextId: app.mainContextId, silent: true });
+      return Number((await done) - start) / 1e6;
+    },
+  };
+  const samples = { app: [], bare: [] };
+  const run = async (blocks, perBlock, keep) => {
+    for (let block = 0; block < blocks; block++) {
+      const order = block % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+      for (const path of order) {
+        for (let i = 0; i < perBlock; i++) {
+          const ms = await once[path]();
+          if (keep) samples[path].push(ms);
+        }
+      }
+    }
+  };
+  await run(2, 200, false);
+  const total = quick ? 1000 : 4000;
+  await run(10, total / 10, true);
+  const scriptBytes = buildPushScript(nextFix()).length;
+  return { pushes: total, scriptBytes, app: summarize(samples.app), bare: summarize(samples.bare) };
+}

@@ -1,0 +1,135 @@
+/** The results as one row per figure: markdown for people, JSON for tools. */
+
+const ms = (value) => `${value < 1 ? value.toFixed(3) : value < 100 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const ratio = (value) => `${value.toFixed(2)}×`;
+
+function latencyRow({ figure, app, bare, targetP50, targetP99 }) {
+  const p50 = app.p50 / bare.p50;
+  const p99 = app.p99 / bare.p99;
+  const met = p50 <= targetP50 && (targetP99 === undefined || p99 <= targetP99);
+  return {
+    figure,
+    app: `p50 ${ms(app.p50)} · p99 ${ms(app.p99)}`,
+    baseline: `p50 ${ms(bare.p50)} · p99 ${ms(bare.p99)}`,
+    ratio: `p50 ${ratio(p50)} · p99 ${ratio(p99)}`,
+    target: targetP99 === undefined ? `p50 ≤ ${targetP50}×` : `p50 ≤ ${targetP50}×, p99 ≤ ${targetP99}×`,
+    met,
+    values: { app, baseline: bare, ratioP50: p50, ratioP99: p99, targetP50, ...(targetP99 && { targetP99 }) },
+  };
+}
+
+export function buildRows(raw) {
+  const rows = [];
+  if (raw.bridge) {
+    const { sequential, concurrent } = raw.bridge;
+    rows.push(
+      latencyRow({
+        figure: `Bridge round trip, ${sequential.calls} sequential`,
+        app: sequential.app,
+        bare: sequential.bare,
+        targetP50: 1.2,
+        targetP99: 1.5,
+      }),
+      latencyRow({
+        figure: `Bridge round trip, ${concurrent.callsPerBurst} concurrent (×${concurrent.bursts} bursts)`,
+        app: concurrent.app,
+        bare: concurrent.bare,
+        targetP50: 1.2,
+        targetP99: 1.5,
+      }),
+    );
+  }
+  if (raw.push) {
+    rows.push(
+      latencyRow({
+        figure: `Pushed fix → watch callback (${raw.push.pushes}, ${raw.push.scriptBytes} B script)`,
+        app: raw.push.app,
+        bare: raw.push.bare,
+        targetP50: 1.2,
+      }),
+    );
+  }
+  if (raw.tick) {
+    rows.push(
+      latencyRow({
+        figure: `Re-injection tick, shim installed (${raw.tick.ticks}, ${raw.tick.scriptBytes} B script) vs empty evaluation`,
+        app: raw.tick.app,
+        bare: raw.tick.bare,
+        targetP50: 1.1,
+      }),
+    );
+  }
+  if (raw.idle) {
+    const { app, bare, wallSeconds } = raw.idle;
+    rows.push({
+      figure: `Idle CPU over ${Math.round(wallSeconds)} s, 1 s timer running (Node + all Chromium processes)`,
+      app: `${app.percentOfCore.toFixed(2)} % of a core (Node ${app.nodePercentOfCore.toFixed(2)} %, ${app.processes} processes)`,
+      baseline: `${bare.percentOfCore.toFixed(2)} % (bare Chromium, same page, ${bare.processes} processes)`,
+      ratio: bare.percentOfCore > 0 ? ratio(app.percentOfCore / bare.percentOfCore) : '—',
+      target: '< 1 % of one core',
+      met: app.percentOfCore < 1,
+      values: { app, baseline: bare, wallSeconds, targetPercent: 1 },
+    });
+  }
+  for (const size of raw.saveFile ?? []) {
+    const r = size.app.p50 / size.bare.p50;
+    rows.push({
+      figure: `saveFile ${size.mb} MB data URL end to end (median of ${size.reps})`,
+      app: ms(size.app.p50),
+      baseline: `${ms(size.bare.p50)} (bare binding + fs.writeFile)`,
+      ratio: ratio(r),
+      target: '≤ 1.3×',
+      met: r <= 1.3,
+      values: { app: size.app, baseline: size.bare, ratio: r, target: 1.3, dataUrlChars: size.dataUrlChars },
+    });
+  }
+  for (const peak of raw.peakRss ?? []) {
+    const payload = peak.mb * 2 ** 20;
+    const growth = peak.app.peakRss - peak.app.rssBefore;
+    const bareGrowth = peak.bare.peakRss - peak.bare.rssBefore;
+    const r = growth / payload;
+    rows.push({
+      figure: `saveFile ${peak.mb} MB: Node peak RSS above its level before the call`,
+      app: `+${mib(growth)} (peak ${mib(peak.app.peakRss)})`,
+      baseline: `+${mib(bareGrowth)} (peak ${mib(peak.bare.peakRss)})`,
+      ratio: `${r.toFixed(2)}× payload (${ratio(growth / bareGrowth)} baseline)`,
+      target: '≤ 4× payload',
+      met: r <= 4,
+      values: { app: peak.app, baseline: peak.bare, payloadBytes: payload, ratioToPayload: r, target: 4 },
+    });
+  }
+  if (raw.coldStart) {
+    const { app, bare, runs } = raw.coldStart;
+    const r = app.median / bare.median;
+    rows.push({
+      figure: `Cold start to first load (median of ${runs})`,
+      app: `${ms(app.median)} (kavio command)`,
+      baseline: `${ms(bare.median)} (bare Chromium, same flags)`,
+      ratio: ratio(r),
+      target: '≤ 1.2×',
+      met: r <= 1.2,
+      values: { app, baseline: bare, ratio: r, target: 1.2 },
+    });
+  }
+  return rows;
+}
+
+export function markdown({ machine, startedAt, quick, durationSeconds, rows, notes }) {
+  const lines = [
+    '# KAVIO Linux host benchmarks',
+    '',
+    `Run ${startedAt}${quick ? ' (--quick)' : ''}, ${Math.round(durationSeconds)} s. Every ratio is KAVIO ÷ a baseline measured in the same run, in the same Chromium.`,
+    '',
+    `Machine: ${machine.cpuModel}, ${machine.cores} cores, ${machine.memoryGiB} GiB, Linux ${machine.kernel}, load ${machine.loadAverageAtStart}; Node ${machine.node}; ${machine.chromium}.`,
+    '',
+    '| Figure | KAVIO | Baseline | Ratio | Target | Met |',
+    '| --- | --- | --- | --- | --- | --- |',
+    ...rows.map(
+      (row) =>
+        `| ${row.figure} | ${row.app} | ${row.baseline} | ${row.ratio} | ${row.target} | ${row.met ? 'yes' : '**no**'} |`,
+    ),
+  ];
+  if (notes.length) lines.push('', ...notes.map((note) => `- ${note}`));
+  return `${lines.join('\n')}\n`;
+}

@@ -1,0 +1,126 @@
+// Benchmarks of the Linux host against its own transport floor, both measured in one run:
+//   node bench/run.js [--quick] [--only=bridge,push,tick,save,rss,cold,idle] [--out=DIR]
+// Results: bench/results/latest.md and latest.json (or DIR).
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+import { buildPushScript, geolocationShimScript } from '@kavio/core';
+import { createSelfSignedCertificate } from '@kavio/linux';
+import { measureBridge } from './figures/bridgeRoundTrip.js';
+import { measureColdStart } from './figures/coldStart.js';
+import { measureIdleCpu } from './figures/idleCpu.js';
+import { measurePushedFix } from './figures/pushedFix.js';
+import { measureTick } from './figures/reinjectionTick.js';
+import { measureSaveFile } from './figures/saveFile.js';
+import { startApp } from './lib/appHarness.js';
+import { describeMachine } from './lib/machine.js';
+import { buildRows, markdown } from './lib/report.js';
+import { startBenchServer } from './lib/server.js';
+
+const run = promisify(execFile);
+const here = fileURLToPath(new URL('.', import.meta.url));
+const ALL = ['bridge', 'push', 'tick', 'save', 'rss', 'cold', 'idle'];
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    out: { type: 'string' },
+    'idle-seconds': { type: 'string' },
+  },
+});
+const quick = values.quick;
+const only = new Set(values.only ? values.only.split(',') : ALL);
+const idleSeconds = Number(values['idle-seconds'] ?? (quick ? 10 : 60));
+const outDir = values.out ?? join(here, 'results');
+
+const log = (text) => process.stderr.write(`[bench] ${text}\n`);
+
+async function peakRssOf(mb, path, host, spki) {
+  const { stdout } = await run(
+    process.execPath,
+    ['--expose-gc', join(here, 'saveFilePeak.js'), String(mb), path, host, spki],
+    { maxBuffer: 1 << 20, timeout: 120_000 },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop());
+}
+
+async function main() {
+  const started = Date.now();
+  const startedAt = new Date(started).toISOString();
+  const raw = {};
+  const notes = [];
+  const cert = await createSelfSignedCertificate({ hosts: ['127.0.0.1'] });
+  const server = await startBenchServer(cert);
+  let machine;
+  try {
+    log(`server at ${server.url}; starting the app`);
+    const app = await startApp({ server, spki: cert.spki });
+    machine = describeMachine(app.chromiumVersion);
+    try {
+      if (only.has('bridge')) {
+        log('bridge round trips');
+        raw.bridge = await measureBridge(app, { quick });
+      }
+      if (only.has('push')) {
+        log('pushed fixes');
+        raw.push = await measurePushedFix(app, { quick }, buildPushScript);
+      }
+      if (only.has('tick')) {
+        log('re-injection ticks');
+        raw.tick = await measureTick(app, { quick }, geolocationShimScript(app.bridgeName));
+      }
+      if (only.has('save')) {
+        log('saveFile timings');
+        raw.saveFile = await measureSaveFile(app, { quick });
+      }
+      if (app.errors.length) notes.push(`App errors during the run: ${app.errors.join(' | ')}`);
+    } finally {
+      await app.close();
+    }
+    if (only.has('rss')) {
+      raw.peakRss = [];
+      for (const mb of [1, 10, 50]) {
+        log(`peak RSS, ${mb} MB`);
+        const appPeak = await peakRssOf(mb, 'app', server.host, cert.spki);
+        const barePeak = await peakRssOf(mb, 'bare', server.host, cert.spki);
+        if (!appPeak.reset) notes.push('The peak RSS counter could not be reset; peaks include start-up.');
+        raw.peakRss.push({ mb, app: appPeak, bare: barePeak });
+      }
+    }
+    if (only.has('cold')) {
+      log('cold starts');
+      raw.coldStart = await measureColdStart({ server, certPath: cert.certPath, spki: cert.spki }, { quick });
+    }
+    if (only.has('idle')) {
+      log(`idle CPU over ${idleSeconds} s`);
+      raw.idle = await measureIdleCpu({ server, certPath: cert.certPath, spki: cert.spki }, { idleSeconds });
+    }
+  } finally {
+    await server.close();
+    await cert.remove();
+  }
+
+  const durationSeconds = (Date.now() - started) / 1000;
+  const rows = buildRows(raw);
+  const report = { startedAt, quick, durationSeconds, machine, rows, notes };
+  await mkdir(outDir, { recursive: true });
+  await writeFile(join(outDir, 'latest.json'), `${JSON.stringify({ ...report, raw: stripSamples(raw) }, null, 2)}\n`);
+  await writeFile(join(outDir, 'latest.md'), markdown(report));
+  process.stdout.write(markdown(report));
+}
+
+/** Per-run lists stay; per-call latency lists would make the JSON file megabytes long. */
+function stripSamples(raw) {
+  return JSON.parse(JSON.stringify(raw));
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    process.stderr.write(`bench failed: ${error?.stack ?? error}\n`);
+    process.exit(1);
+  },
+);
