@@ -223,21 +223,26 @@ function describe(application: SettingApplication): string {
   }
 }
 
-/** The table as Markdown, for the documentation. */
+/** The table as Markdown, for the documentation; columns padded as the formatter lays them out. */
 export function settingsMarkdown(table: LinuxSettingsTable = LINUX_WEB_VIEW_SETTINGS): string {
-  const rows = Object.entries(table).map(
-    ([name, { application, note }]) =>
-      `| \`${name}\` | ${JSON.stringify(WEB_VIEW_SETTINGS[name as WebViewSettingName])} | ${describe(application)} | ${note.replaceAll('|', '\\|')} |`,
-  );
+  const header = ['Setting', 'Value', 'Applied as', 'Note'];
+  const rows = Object.entries(table).map(([name, { application, note }]) => [
+    `\`${name}\``,
+    JSON.stringify(WEB_VIEW_SETTINGS[name as WebViewSettingName]),
+    describe(application),
+    note.replaceAll('|', '\\|'),
+  ]);
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
   return [
     '# Web view settings on Linux',
     '',
     'How the Linux host applies each web view setting to Chromium. Generated from',
     '`packages/linux/src/webview/settings.ts` by `npm run settings-doc -w packages/linux`; do not edit by hand.',
     '',
-    '| Setting | Value | Applied as | Note |',
-    '|---|---|---|---|',
-    ...rows,
+    line(header),
+    line(widths.map((width) => '-'.repeat(width))),
+    ...rows.map(line),
     '',
   ].join('\n');
 }
