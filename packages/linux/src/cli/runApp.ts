@@ -75,7 +75,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
 
     const ui = createLinuxUi({
       ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
-      headless: options.headless,
+      // Without --headless the UI decides: a window where there is a display, headless where there is none.
+      ...(options.headless && { headless: true }),
       kiosk: options.kiosk,
       profileDir: join(profileDir, 'profile'),
       trustedCertSpki,
@@ -111,7 +112,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       ...(options.trustedOrigins.length > 0 && { trustedOrigins: options.trustedOrigins }),
     });
     await ui.ready;
-    if (demo && !io.stderrIsTty) stderr(`kavio demo: https://${host}/app.html\n`);
+    if (demo) stderr(`kavio demo: https://${host}/app.html\n`);
 
     if (options.screenshot !== undefined) {
       await Promise.race([firstLoad, ui.closed]);
