@@ -35,7 +35,7 @@
     if (track.length === 1) {
       halo.addTo(map);
       marker.addTo(map);
-      map.setView([latitude, longitude], 17);
+      map.setView([latitude, longitude], 18);
     } else if (!map.getBounds().pad(-0.2).contains([latitude, longitude])) {
       map.panTo([latitude, longitude]);
     }
