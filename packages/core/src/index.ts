@@ -6,7 +6,7 @@ export * from './bridge/pageBridgeScript.js';
 export * from './bridge/setupHandlers.js';
 export * from './bridge/wire.js';
 export * from './location/failureTexts.js';
-export * from './location/geolocationShimScript.js';
+export * from './location/geolocationShim.js';
 export * from './location/locationSettings.js';
 export * from './location/oneShotHandler.js';
 export * from './location/pushScript.js';
