@@ -191,14 +191,9 @@ export class CdpWebView {
     session.on('Page.frameNavigated', ({ frame }) => {
       // An error page reports the URL that failed, as the page's own load would have.
       if (frame.parentId === undefined) currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      guard.addFrame(frame.id);
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === page.targetId) currentUrl = url;
-    });
-    session.on('Page.frameAttached', ({ frameId }) => guard.addFrame(frameId));
-    session.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason !== 'swap') guard.removeFrame(frameId);
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => guard.announce(url, userGesture));
     let created = false;
@@ -232,9 +227,8 @@ export class CdpWebView {
         source: bridgeInstallScript(node.bridgeName, trustedOrigins),
       }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
-      session.send('Page.getFrameTree').then(({ frameTree }) => addFrames(guard, frameTree)),
     ]);
-    await guard.blockForeignDocuments();
+    await guard.blockNewWindowDocuments();
     if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
 
     created = true;
@@ -243,16 +237,6 @@ export class CdpWebView {
     if (!controller.gone) await session.send('Page.navigate', { url: node.initialRequest.url });
     return new CdpWebView(browser, session, controller, closed);
   }
-}
-
-interface FrameTreeNode {
-  frame: { id: string };
-  childFrames?: FrameTreeNode[];
-}
-
-function addFrames(guard: WindowGuard, tree: FrameTreeNode): void {
-  guard.addFrame(tree.frame.id);
-  for (const child of tree.childFrames ?? []) addFrames(guard, child);
 }
 
 function argbToRgb(argb: number): { r: number; g: number; b: number } {

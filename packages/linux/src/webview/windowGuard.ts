@@ -9,13 +9,16 @@ export interface AppPageTarget {
 
 /**
  * Keeps the app to its one page. Chromium is told to attach to every new page target and hold it
- * before it runs; the first page is the app's, every later one (window.open, target=_blank links
- * and forms, modifier clicks, keyboard shortcuts) is closed at once, and any document request not
- * made by the app page's own frames is failed, so a new window never loads anything.
+ * before it runs; the first page is the app's. Every later one (window.open, target=_blank links
+ * and forms, modifier and middle clicks, keyboard shortcuts) is closed at once, and its document
+ * requests are failed, so a new window never loads anything. Interception has to be the browser's:
+ * a new window's first navigation is not seen by interception on the window's own session. A new
+ * target is announced before its navigation starts, so its requests are always recognised.
  */
 export class WindowGuard {
   readonly #root: CdpSession;
-  readonly #ownFrames = new Set<string>();
+  /** Every page target but the app's (a page's main frame has the target's id). */
+  readonly #foreign = new Set<string>();
   /** New windows not yet reported; reported with their URL when their document request shows it. */
   readonly #unreported = new Set<string>();
   #appPage: AppPageTarget | undefined;
@@ -36,21 +39,22 @@ export class WindowGuard {
       const session = root.connection.session(sessionId);
       if (!this.#appPage) {
         this.#appPage = { targetId: targetInfo.targetId, session, waitingForDebugger };
-        this.#ownFrames.add(targetInfo.targetId);
         this.#resolveAppPage(this.#appPage);
         return;
       }
-      // Letting the new target run is what lets Chromium close it; its document request is failed below.
-      session.post('Runtime.runIfWaitingForDebugger');
-      root.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      const { targetId } = targetInfo;
       if (this.#announced > 0 && targetInfo.openerId === this.#appPage.targetId) this.#announced--;
-      else this.#unreported.add(targetInfo.targetId);
+      else this.#unreported.add(targetId);
+      this.#foreign.add(targetId);
+      session.post('Runtime.runIfWaitingForDebugger');
+      root.post('Target.closeTarget', { targetId });
     });
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId && this.#unreported.delete(targetId)) this.onWindowRequest(undefined);
     });
     root.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
-      if (this.#ownFrames.has(frameId)) {
+      // The app page's frames, however deeply nested and in whichever process, load as usual.
+      if (!this.#foreign.has(frameId)) {
         root.post('Fetch.continueRequest', { requestId });
         return;
       }
@@ -70,8 +74,8 @@ export class WindowGuard {
     return this.#appPageFound;
   }
 
-  /** Fails document requests from anywhere but the app page's frames; call once the page is known. */
-  async blockForeignDocuments(): Promise<void> {
+  /** Fails the document requests of new windows; call once the app page is known. */
+  async blockNewWindowDocuments(): Promise<void> {
     await this.#root.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   }
 
@@ -79,13 +83,5 @@ export class WindowGuard {
   announce(url: string, userGesture: boolean): void {
     this.onWindowRequest(url);
     if (userGesture) this.#announced++;
-  }
-
-  addFrame(frameId: string): void {
-    this.#ownFrames.add(frameId);
-  }
-
-  removeFrame(frameId: string): void {
-    if (frameId !== this.#appPage?.targetId) this.#ownFrames.delete(frameId);
   }
 }

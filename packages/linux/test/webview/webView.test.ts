@@ -19,7 +19,8 @@ beforeAll(async () => {
   certificate = await withCertificate();
   trusted = await TestServer.start(certificate);
   untrusted = await TestServer.start(certificate);
-  const frameReport = `<script>parent.postMessage({ binding: typeof window.${BRIDGE_BINDING}, bridge: typeof window.kavio }, '*');</script>`;
+  const frameReport = (depth: string) =>
+    `<script>top.postMessage({ depth: '${depth}', binding: typeof window.${BRIDGE_BINDING}, bridge: typeof window.kavio }, '*');</script>`;
   trusted.route = (path) => {
     if (path === '/app.html' || path === '/next.html') {
       return `<!doctype html><head>${EARLY_CHECK}</head><body>
@@ -34,7 +35,10 @@ beforeAll(async () => {
         <iframe id="cross" src="${trusted.url('/inner.html', 'localhost')}"></iframe></body>`;
     }
     if (path === '/blank.html') return '<!doctype html><body></body>';
-    if (path === '/inner.html') return `<!doctype html><body>inner${frameReport}</body>`;
+    // Each frame holds a frame of its own origin, which must load too.
+    if (path === '/inner.html')
+      return `<!doctype html><body>inner${frameReport('child')}<iframe src="/nested.html"></iframe></body>`;
+    if (path === '/nested.html') return `<!doctype html><body>nested${frameReport('grandchild')}</body>`;
     if (path === '/popups.html') {
       return `<!doctype html><body style="margin:0">
         <a id="blank" target="_blank" href="/popup-link" style="display:block;height:40px">blank</a>
@@ -217,12 +221,23 @@ describe('trusted documents only', () => {
   test('sub-frames reach no handler: a same-origin frame is refused, a cross-site frame has no binding', async () => {
     await harness.navigate(trusted.url('/frames.html'));
     const reports = await waitFor(async () => {
-      const got = await harness.evaluate<{ origin: string; binding: string; bridge: string }[]>('window.frameReports');
-      return got.length === 2 && got;
+      const got =
+        await harness.evaluate<{ origin: string; depth: string; binding: string; bridge: string }[]>(
+          'window.frameReports',
+        );
+      return got.length === 4 && got;
     }, 'both frames');
-    const byOrigin = Object.fromEntries(reports.map(({ origin, binding, bridge }) => [origin, { binding, bridge }]));
-    expect(byOrigin[trusted.origin]).toEqual({ binding: 'function', bridge: 'undefined' });
-    expect(byOrigin[trusted.url('', 'localhost')]).toEqual({ binding: 'undefined', bridge: 'undefined' });
+    const seen = Object.fromEntries(
+      reports.map(({ origin, depth, binding, bridge }) => [`${depth} ${origin}`, { binding, bridge }]),
+    );
+    const sameSite = { binding: 'function', bridge: 'undefined' };
+    const crossSite = { binding: 'undefined', bridge: 'undefined' };
+    expect(seen).toEqual({
+      [`child ${trusted.origin}`]: sameSite,
+      [`grandchild ${trusted.origin}`]: sameSite,
+      [`child ${trusted.url('', 'localhost')}`]: crossSite,
+      [`grandchild ${trusted.url('', 'localhost')}`]: crossSite,
+    });
 
     await harness.evaluate(`${rawCall("document.getElementById('same').contentWindow", 'from-frame')}; 0`);
     expect(await callFromPage('probe', [])).toEqual({ ok: true, value: 'served' });
