@@ -1,5 +1,5 @@
 import { type DeveloperLog, pageBridgeScript, type WebViewNode } from '@kavio/core';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { ReactNativeWebViewController, TRANSPORT_SOURCE } from './bridgeController';
@@ -29,13 +29,17 @@ export function KavioWebView({ node, developerLog }: KavioWebViewProps) {
 
   useEffect(() => () => controller.detach(), [controller]);
 
-  const attach = (instance: WebView | null) => {
-    webView.current = instance;
-    if (!instance || created.current) return;
-    created.current = true;
-    controller.attach((script) => webView.current?.injectJavaScript(script));
-    callbacks.onWebViewCreated(controller);
-  };
+  // The creation callback runs once, when the native view first exists.
+  const attach = useCallback(
+    (instance: WebView | null) => {
+      webView.current = instance;
+      if (!instance || created.current) return;
+      created.current = true;
+      controller.attach((script) => webView.current?.injectJavaScript(script));
+      callbacks.onWebViewCreated(controller);
+    },
+    [controller, callbacks],
+  );
 
   return (
     <WebView

@@ -1,0 +1,125 @@
+import { ReactNativeWebViewController } from '../src/webview/bridgeController';
+import { RecordingDeveloperLog } from './fakes/developerLog';
+
+const TRUSTED = 'https://app.example.org';
+
+function setup() {
+  const log = new RecordingDeveloperLog();
+  const controller = new ReactNativeWebViewController('kavio', [TRUSTED], log);
+  const injected: string[] = [];
+  controller.attach((script) => injected.push(script));
+  controller.documentChanged(`${TRUSTED}/app.html`);
+  return { controller, injected, log };
+}
+
+const call = (id: number, name: string, args: unknown[] = []) => JSON.stringify({ id, name, args });
+
+describe('bridge messages', () => {
+  test('a trusted main-frame call runs its handler and settles with the reply', async () => {
+    const { controller, injected } = setup();
+    const seen: unknown[] = [];
+    controller.addJavaScriptHandler('echo', (args) => {
+      seen.push(args);
+      return { back: args[0] };
+    });
+    await controller.handleMessage({ url: TRUSTED, data: call(7, 'echo', ['hi', 2]), isTopFrame: true });
+    expect(seen).toEqual([['hi', 2]]);
+    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(7,true,{"back":"hi"})']);
+  });
+
+  test.each([
+    ['an untrusted origin', { url: 'https://evil.example', isTopFrame: true }],
+    ['a look-alike host', { url: 'https://app.example.org.evil.example', isTopFrame: true }],
+    ['plain http on the trusted host', { url: 'http://app.example.org', isTopFrame: true }],
+    ['an opaque origin', { url: 'null', isTopFrame: true }],
+    ['no origin at all', { url: undefined, isTopFrame: true }],
+    ['a subframe of the trusted origin', { url: TRUSTED, isTopFrame: false }],
+  ])('a call from %s runs nothing and is not answered', async (_what, source) => {
+    const { controller, injected } = setup();
+    const handler = jest.fn(() => true);
+    controller.addJavaScriptHandler('saveFile', handler);
+    await controller.handleMessage({ ...source, data: call(1, 'saveFile', ['a.pdf', 'AA==']) });
+    expect(handler).not.toHaveBeenCalled();
+    expect(injected).toEqual([]);
+  });
+
+  test('an origin given with its default port or another case is trusted', async () => {
+    const { controller, injected } = setup();
+    controller.addJavaScriptHandler('n', () => 1);
+    await controller.handleMessage({ url: 'https://APP.example.org:443/x', data: call(2, 'n') });
+    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(2,true,1)']);
+  });
+
+  test('a failing handler rejects the call and writes a developer-log entry', async () => {
+    const { controller, injected, log } = setup();
+    controller.addJavaScriptHandler('ls', () => Promise.reject(new Error('Exception: no permission check')));
+    await controller.handleMessage({ url: TRUSTED, data: call(3, 'ls') });
+    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(3,false,"no permission check")']);
+    expect(log.entries).toHaveLength(1);
+    expect(log.entries[0]?.name).toBe('JavaScript Handler "ls"');
+  });
+
+  test('an unregistered name answers null; messages that are not calls are dropped', async () => {
+    const { controller, injected } = setup();
+    await controller.handleMessage({ url: TRUSTED, data: call(4, 'LS') });
+    await controller.handleMessage({ url: TRUSTED, data: 'not json' });
+    await controller.handleMessage({ url: TRUSTED, data: '{"id":"x","name":"ls","args":[]}' });
+    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(4,true,null)']);
+  });
+
+  test('replies go out in the order the handlers finish', async () => {
+    const { controller, injected } = setup();
+    let releaseSlow: (value: string) => void = () => {};
+    controller.addJavaScriptHandler('slow', () => new Promise<string>((resolve) => (releaseSlow = resolve)));
+    controller.addJavaScriptHandler('fast', () => 'fast');
+    const slow = controller.handleMessage({ url: TRUSTED, data: call(1, 'slow') });
+    await controller.handleMessage({ url: TRUSTED, data: call(2, 'fast') });
+    releaseSlow('slow');
+    await slow;
+    expect(injected.map((script) => /_settle\((\d+)/.exec(script)?.[1])).toEqual(['2', '1']);
+  });
+});
+
+describe('script evaluation', () => {
+  test('reaches only a document of a trusted origin', () => {
+    const { controller, injected } = setup();
+    controller.evaluateJavascript('one()');
+    controller.documentChanged('https://elsewhere.example/page');
+    controller.evaluateJavascript('two()');
+    controller.documentChanged(null);
+    controller.evaluateJavascript('three()');
+    controller.documentChanged(`${TRUSTED}/next.html`);
+    controller.evaluateJavascript('four()');
+    expect(injected).toEqual(['one()', 'four()']);
+  });
+
+  test('a reply whose document has navigated away is not delivered there', async () => {
+    const { controller, injected } = setup();
+    let release: () => void = () => {};
+    controller.addJavaScriptHandler('wait', () => new Promise<void>((resolve) => (release = resolve)));
+    const pending = controller.handleMessage({ url: TRUSTED, data: call(9, 'wait') });
+    controller.documentChanged('https://elsewhere.example/');
+    release();
+    await pending;
+    expect(injected).toEqual([]);
+  });
+
+  test('after the view is gone nothing is evaluated, handlers are gone and nothing fails', async () => {
+    const { controller, injected } = setup();
+    controller.addJavaScriptHandler('lx', () => null);
+    controller.detach();
+    expect(controller.handlerNames).toEqual([]);
+    expect(() => controller.evaluateJavascript('tick()')).not.toThrow();
+    await controller.handleMessage({ url: TRUSTED, data: call(5, 'lx') });
+    expect(injected).toEqual([]);
+  });
+
+  test('an injection that throws is swallowed', () => {
+    const controller = new ReactNativeWebViewController('kavio', [TRUSTED], new RecordingDeveloperLog());
+    controller.attach(() => {
+      throw new Error('view gone');
+    });
+    controller.documentChanged(TRUSTED);
+    expect(() => controller.evaluateJavascript('x()')).not.toThrow();
+  });
+});

@@ -1,0 +1,131 @@
+import type { AppLifecycleState } from '@kavio/core';
+import { act, render, screen } from '@testing-library/react-native';
+import { KeyboardAvoidingView } from 'react-native';
+import { createReactNativeUi } from '../src/ui/reactNativeUi';
+import { RecordingDeveloperLog } from './fakes/developerLog';
+import { RecordingRootView } from './fakes/rootView';
+import { fakeWebView, resetFakeWebView } from './fakes/webView';
+
+jest.mock('react-native-webview', () => require('./fakes/webView'));
+
+function setup() {
+  let registered: (() => React.JSX.Element) | null = null;
+  const ui = createReactNativeUi(new RecordingDeveloperLog(), (component) => {
+    registered = component as () => React.JSX.Element;
+  });
+  ui.ensureInitialized();
+  const Root = registered as unknown as () => React.JSX.Element;
+  return { ui, Root };
+}
+
+type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
+const prop = (name: string) => fakeWebView.props[name] as Handler;
+
+beforeEach(resetFakeWebView);
+
+describe('the root component', () => {
+  test('shows the bare screen until runApp, then creates, starts and builds the state once', () => {
+    const { ui, Root } = setup();
+    const root = new RecordingRootView();
+    const view = render(<Root />);
+    expect(screen.queryByTestId('kavio-web-view')).toBeNull();
+
+    act(() => ui.runApp(root));
+    expect(screen.getByTestId('kavio-web-view')).toBeTruthy();
+    expect(root.events.slice(0, 3)).toEqual(['createState', 'initState', 'build']);
+
+    view.rerender(<Root />);
+    view.rerender(<Root />);
+    expect(root.states).toBe(1);
+    expect(root.events.filter((event) => event === 'created')).toHaveLength(1);
+    expect(fakeWebView.mounts).toBe(1);
+  });
+
+  test('renders the screen colour, a four-sided safe area and a body that avoids the keyboard', () => {
+    const { ui, Root } = setup();
+    render(<Root />);
+    act(() => ui.runApp(new RecordingRootView()));
+    expect(screen.getByTestId('kavio-screen')).toHaveStyle({ backgroundColor: '#050505ff' });
+    const edges = { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' };
+    expect(screen.getByTestId('kavio-safe-area').props.edges).toEqual(edges);
+    expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe('padding');
+  });
+
+  test('on unmount tells observers the app detached, then disposes the state', () => {
+    const { ui, Root } = setup();
+    const root = new RecordingRootView();
+    const seen: AppLifecycleState[] = [];
+    ui.addLifecycleObserver({ didChangeAppLifecycleState: (state) => seen.push(state) });
+    const view = render(<Root />);
+    act(() => ui.runApp(root));
+    view.unmount();
+    expect(seen).toEqual(['detached']);
+    expect(root.events.at(-1)).toBe('dispose');
+  });
+});
+
+describe('the web view callbacks', () => {
+  function mounted() {
+    const { ui, Root } = setup();
+    const root = new RecordingRootView();
+    const view = render(<Root />);
+    act(() => ui.runApp(root));
+    return { root, view };
+  }
+
+  test('loads the start page with the bridge installed before content and after load', () => {
+    mounted();
+    expect(fakeWebView.props.source).toEqual({ uri: 'https://app.example.org/app.html' });
+    const bridge = fakeWebView.props.injectedJavaScriptBeforeContentLoaded as string;
+    expect(bridge).toContain('window.ReactNativeWebView.postMessage(m)');
+    expect(fakeWebView.props.injectedJavaScript).toBe(bridge);
+    expect(fakeWebView.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+    expect(fakeWebView.props.pullToRefreshEnabled).toBe(false);
+  });
+
+  test('a finished load reports its URL after creation, and the controller evaluates into it', () => {
+    const { root } = mounted();
+    act(() => prop('onLoadEnd')({ nativeEvent: { url: 'https://app.example.org/app.html' } }));
+    act(() => prop('onLoadEnd')({ nativeEvent: { url: '' } }));
+    expect(root.events.filter((event) => event === 'created' || event === 'loadStop')).toEqual([
+      'created',
+      'loadStop',
+      'loadStop',
+    ]);
+    expect(root.loadStops).toEqual(['https://app.example.org/app.html', null]);
+
+    act(() => prop('onLoadEnd')({ nativeEvent: { url: 'https://app.example.org/app.html' } }));
+    root.controllers[0]?.evaluateJavascript('shim()');
+    act(() => prop('onLoadStart')({ nativeEvent: { url: 'https://other.example/' } }));
+    root.controllers[0]?.evaluateJavascript('shim()');
+    expect(fakeWebView.injected).toEqual(['shim()']);
+  });
+
+  test('a bridge message reaches the handler table and its reply is injected', async () => {
+    const { root } = mounted();
+    root.controllers[0]?.addJavaScriptHandler('lx', () => null);
+    act(() => prop('onLoadEnd')({ nativeEvent: { url: 'https://app.example.org/app.html' } }));
+    await act(async () =>
+      prop('onMessage')({
+        nativeEvent: { url: 'https://app.example.org', data: '{"id":1,"name":"lx","args":[]}' },
+      }),
+    );
+    expect(fakeWebView.injected).toEqual(['window["kavio"]&&window["kavio"]._settle(1,true,null)']);
+  });
+
+  test('a new-window request is passed on and opens nothing', () => {
+    const { root } = mounted();
+    act(() => prop('onOpenWindow')({ nativeEvent: { targetUrl: 'https://popup.example/' } }));
+    expect(root.windowRequests).toEqual([{ url: 'https://popup.example/' }]);
+    expect(fakeWebView.props.setSupportMultipleWindows).toBe(true);
+    expect(fakeWebView.mounts).toBe(1);
+  });
+
+  test('after unmount the stale controller evaluates nothing', () => {
+    const { root, view } = mounted();
+    act(() => prop('onLoadEnd')({ nativeEvent: { url: 'https://app.example.org/app.html' } }));
+    view.unmount();
+    root.controllers[0]?.evaluateJavascript('tick()');
+    expect(fakeWebView.injected).toEqual([]);
+  });
+});
