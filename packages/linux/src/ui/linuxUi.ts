@@ -59,6 +59,9 @@ export interface LinuxUi extends UiFramework {
   onPageLoaded(listener: (url: string | null) => void): () => void;
 }
 
+/** What the window shows until the app's page paints: the screen's own dark background. */
+const PLACEHOLDER_URL = 'data:text/html,<html style="background:%23050505"></html>';
+
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -120,8 +123,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
       executablePath: executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env }),
       userDataDir: profileDir,
       headless,
-      // A dark first frame: the app window shows the screen's background until the page paints.
-      appUrl: headless ? 'about:blank' : 'data:text/html,<html style="background:%23050505"></html>',
+      appUrl: PLACEHOLDER_URL,
       kiosk: options.kiosk ?? false,
       fullscreen: options.fullscreen ?? false,
       ...(options.windowSize ? { windowSize: options.windowSize } : {}),
@@ -138,6 +140,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
       browser,
       node,
       backgroundColor: tree.home.backgroundColor,
+      placeholderUrl: PLACEHOLDER_URL,
       developerLog,
       reportError,
       onPageLifecycle: (event) => observers.moveTo(pageLifecycle.apply(event)),

@@ -32,6 +32,8 @@ export interface CdpWebViewOptions {
   /** Opaque colour (0xAARRGGBB) shown behind the page before and while it paints. */
   readonly backgroundColor: number;
   readonly developerLog: DeveloperLog;
+  /** The URL the browser's window was opened on before the app's page; its load is not the app's. */
+  readonly placeholderUrl?: string;
   /** Called with every page lifecycle report of the top document. */
   readonly onPageLifecycle?: (event: PageLifecycleEvent) => void;
   /** Called after onLoadStop with each loaded page's URL (for a status line). */
@@ -198,7 +200,7 @@ export class CdpWebView {
     session.on('Page.windowOpen', ({ url, userGesture }) => guard.announce(url, userGesture));
     let created = false;
     session.on('Page.loadEventFired', () => {
-      if (!created || controller.gone) return;
+      if (!created || controller.gone || currentUrl === options.placeholderUrl) return;
       const url = currentUrl;
       guarded(() => callbacks.onLoadStop(controller, url))();
       options.onPageLoaded?.(url);
