@@ -274,6 +274,11 @@ describe('new windows', () => {
       '/popup-gesture',
       () => evaluateWithGesture("window.open('/popup-gesture'); 0", true),
     ],
+    [
+      'window.open with noopener',
+      '/popup-noopener',
+      () => evaluateWithGesture("window.open('/popup-noopener', '_blank', 'noopener'); 0", true),
+    ],
     ['a target=_blank link', '/popup-link', () => click('#blank')],
     ['a target=_blank form', '/popup-form', () => click('#submit')],
     ['a ctrl-click', '/popup-modifier', () => click('#plain', CTRL)],
@@ -284,7 +289,6 @@ describe('new windows', () => {
     const before = harness.recorded.windows.length;
     await trigger();
     await waitFor(() => harness.recorded.windows.length > before, 'the new-window callback');
-    expect(harness.recorded.windows.slice(before)).toHaveLength(1);
     const request = harness.recorded.windows[before]!;
     // A modifier click is announced by no event of the page: its URL is known only when its request
     // was seen before the window closed.
@@ -297,6 +301,8 @@ describe('new windows', () => {
       return targetInfos.filter((target) => target.type === 'page').length === 1;
     }, 'the new window to close');
     expect(trusted.requests.filter((requested) => requested.startsWith('/popup-'))).toEqual([]);
+    // One request, one callback, also once its window has gone.
+    expect(harness.recorded.windows.slice(before)).toHaveLength(1);
     expect(harness.recorded.loads.at(-1)).toBe(trusted.url('/popups.html'));
   });
 });
