@@ -14,15 +14,14 @@ async function timeToLoad(server, start) {
   const instance = await start();
   let timer;
   try {
-    const at = await Promise.race([
-      loaded,
-      new Promise((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no page load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
-      }),
-      instance.exited?.then((code) => {
-        throw new Error(`kavio exited (${code}) before the page loaded: ${instance.stderr}`);
-      }),
-    ]);
+    const timeout = new Promise((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no page load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
+    });
+    const exited = (instance.exited ?? instance.browser.exited).then((code) => {
+      throw new Error(`exited (${code}) before the page loaded: ${instance.stderr ?? ''}`);
+    });
+    exited.catch(() => {});
+    const at = await Promise.race([loaded, timeout, exited]);
     return Number(at - began) / 1e6;
   } finally {
     clearTimeout(timer);

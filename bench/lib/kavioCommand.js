@@ -19,7 +19,7 @@ const CLI = fileURLToPath(new URL('../../packages/linux/dist/cli.js', import.met
  * its own. Location permission denied: nothing but the page and the re-injection timer runs (no
  * position stream, no background service process).
  */
-export async function spawnKavio({ server, certPath }) {
+export async function spawnKavio({ server, certPath, cliPath = CLI, nodeArgs = [] }) {
   const home = await mkdtemp(join(tmpdir(), 'kavio-bench-cli-'));
   const env = {
     ...process.env,
@@ -28,7 +28,8 @@ export async function spawnKavio({ server, certPath }) {
     XDG_RUNTIME_DIR: join(home, 'run'),
   };
   const args = [
-    CLI,
+    ...nodeArgs,
+    cliPath,
     '--headless',
     '--host',
     server.host,
