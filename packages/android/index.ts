@@ -11,6 +11,6 @@ const platform = createAndroidPlatform();
 void platform.ui.ensureInitialized();
 
 main(platform, readAppConfig()).catch((error: unknown) => {
-  // Start-up ends here; the screen stays bare.
-  console.error(`KAVIO could not start: ${error instanceof Error ? error.message : String(error)}`);
+  // Start-up ends here; the screen stays bare, and nothing is shown to the user.
+  console.warn(`KAVIO could not start: ${error instanceof Error ? error.message : String(error)}`);
 });

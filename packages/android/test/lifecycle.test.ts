@@ -27,6 +27,15 @@ describe('lifecycle from AppState and focus', () => {
     expect(run(signals)).toEqual(expected);
   });
 
+  test('a process started in the background comes to the foreground through every state', () => {
+    const tracker = new LifecycleTracker('paused');
+    const seen: AppLifecycleState[] = [];
+    tracker.add({ didChangeAppLifecycleState: (state) => seen.push(state) });
+    tracker.signal('background');
+    tracker.signal('active');
+    expect(seen).toEqual(['hidden', 'inactive', 'resumed']);
+  });
+
   test('a removed observer hears nothing more', () => {
     const tracker = new LifecycleTracker();
     const seen: AppLifecycleState[] = [];

@@ -27,8 +27,13 @@ function targetOf(signal: NativeLifecycleSignal, current: AppLifecycleState): Ap
  * resumed → inactive → hidden → paused when the app goes to the background and back in reverse.
  */
 export class LifecycleTracker {
-  #state: AppLifecycleState = 'resumed';
+  #state: AppLifecycleState;
   readonly #observers = new Set<AppLifecycleObserver>();
+
+  /** A process started in the background (by the service after a restart) begins paused. */
+  constructor(initial: AppLifecycleState = 'resumed') {
+    this.#state = initial;
+  }
 
   get state(): AppLifecycleState {
     return this.#state;

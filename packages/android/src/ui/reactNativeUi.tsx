@@ -20,7 +20,7 @@ export interface ReactNativeUi extends UiFramework {
  * loads, as React Native requires; it shows the bare screen until `runApp` hands it the root view.
  */
 export function createReactNativeUi(developerLog: DeveloperLog, register = registerRootComponent): ReactNativeUi {
-  const lifecycle = new LifecycleTracker();
+  const lifecycle = new LifecycleTracker(AppState.currentState === 'background' ? 'paused' : 'resumed');
   const slot = new RootSlot();
   let registered = false;
   return {
