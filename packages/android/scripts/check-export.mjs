@@ -14,7 +14,7 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 try {
   execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], {
     cwd: packageRoot,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     stdio: 'inherit',
   });
   const bundleDir = join(outputDir, '_expo/static/js/android');
