@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { ServiceEvent, ServiceInstance } from '../../src/platform/backgroundService.js';
 import * as entryPoints from '../../src/service/entryPoints.js';
-import { buildServiceConfiguration, ON_START_HANDLE } from '../../src/service/serviceConfiguration.js';
+import {
+  buildServiceConfiguration,
+  ON_IOS_BACKGROUND_HANDLE,
+  ON_START_HANDLE,
+} from '../../src/service/serviceConfiguration.js';
 
 class FakeServiceInstance implements ServiceInstance {
   readonly listeners = new Map<string, ((event: ServiceEvent) => void)[]>();
@@ -47,10 +51,13 @@ describe('the foreground service', () => {
     });
   });
 
-  test('the entry point handle names an export of the module that holds it', () => {
-    expect(ON_START_HANDLE.module).toBe('@kavio/core/service/entryPoints');
-    expect(typeof entryPoints[ON_START_HANDLE.exportName as keyof typeof entryPoints]).toBe('function');
-  });
+  test.each([ON_START_HANDLE, ON_IOS_BACKGROUND_HANDLE])(
+    'the handle $exportName resolves from its module specifier',
+    async (handle) => {
+      const module: Record<string, unknown> = await import(handle.module);
+      expect(typeof module[handle.exportName]).toBe('function');
+    },
+  );
 
   test('onStart stops the service once per "stopService", with or without arguments, and ignores other events', async () => {
     const service = new FakeServiceInstance();
