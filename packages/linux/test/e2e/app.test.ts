@@ -63,7 +63,12 @@ describe('the whole app on Linux', () => {
     const app = run;
     const route = await routePoints();
     await app.web.waitFor((r) => ofKind(r, 'cleared').length === 1, 60_000);
-    await until(() => !app.status.status.tracking, 'tracking to stop after the last watch was cleared');
+    await until(
+      () => !app.status.status.tracking,
+      'tracking to stop after the last watch was cleared',
+      20_000,
+      app.diagnostics,
+    );
 
     const pushes = app.evaluated.filter((source) => source.startsWith('window.__LUP')).map(parsePush);
     expect(pushes.length).toBeGreaterThanOrEqual(5);
@@ -167,7 +172,7 @@ describe('the whole app on Linux', () => {
     `;
     run = await startAppRun({ scenario, location: REPLAY, locationPermission: 'denied' });
     const app = run;
-    await until(() => app.status.status.pageLoaded, 'the first page load');
+    await until(() => app.status.status.pageLoaded, 'the first page load', 20_000, app.diagnostics);
     const [denied] = ofKind(await app.web.waitFor((r) => ofKind(r, 'denied').length === 1), 'denied');
     expect(denied!.data).toEqual({ oneShot: { code: 2, message: 'GPS sin permiso' }, start: null });
     expect(app.status.status.tracking).toBe(false);

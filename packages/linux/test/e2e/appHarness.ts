@@ -31,6 +31,8 @@ export interface AppRun {
   /** Debug console and developer log output. */
   readonly stdout: string[];
   readonly stderr: string[];
+  /** What the run has seen so far, for the message of a failed wait. */
+  diagnostics(): string;
   close(): Promise<void>;
 }
 
@@ -152,7 +154,24 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     await close();
     throw error;
   }
-  return { web, desktop, ui, status, profileDir, evaluated, stdout, stderr, close };
+  const diagnostics = () =>
+    JSON.stringify({
+      status: status.status,
+      lifecycle: ui.lifecycleState,
+      pushes: evaluated.filter((source) => source.startsWith('window.__LUP')).length,
+      evaluations: evaluated.length,
+      stdout,
+      stderr: stderr.slice(-20),
+      reports: web.reports.map((report) => report.kind),
+    });
+  const watchedWeb: TestWebApp = {
+    ...web,
+    waitFor: (done, timeoutMs) =>
+      web.waitFor(done, timeoutMs).catch((error: Error) => {
+        throw new Error(`${error.message} ${diagnostics()}`);
+      }),
+  };
+  return { web: watchedWeb, desktop, ui, status, profileDir, evaluated, stdout, stderr, diagnostics, close };
 }
 
 /** The demo server in the test web application's shape (it takes no reports). */
@@ -168,11 +187,16 @@ async function demoAsWebApp(certificate: SelfSignedCertificate): Promise<TestWeb
 
 const devNull = { write: () => true } as unknown as NodeJS.WritableStream;
 
-/** Waits until `condition` holds, checking every 50 ms, and fails after `timeoutMs`. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
+/** Waits until `condition` holds, checking every 50 ms, and fails after `timeoutMs` saying what it saw. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+  context: () => string = () => '',
+) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} ${context()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

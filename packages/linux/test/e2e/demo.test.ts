@@ -14,11 +14,13 @@ test('the demo receives the replayed route, saves its jsPDF document and opens i
   run = await startAppRun({ location: { ...DEMO_LOCATION, speed: 24 }, locationPermission: 'whileInUse' });
   const app = run;
   const click = (id: string) => app.ui.controller!.evaluateJavascript(`document.getElementById('${id}').click()`);
-  await until(() => app.status.status.fixesPushed >= 3, 'fixes pushed into the demo page', 60_000);
+  await until(() => app.status.status.fixesPushed >= 3, 'fixes pushed into the demo page', 60_000, app.diagnostics);
 
   click('save');
   const saved = join(app.profileDir, 'documents', 'kavio-demo.pdf');
-  const [opened] = await app.desktop.waitForLaunches(1, 60_000);
+  const [opened] = await app.desktop.waitForLaunches(1, 40_000).catch((error) => {
+    throw new Error(`${error.message} ${app.diagnostics()}`);
+  });
   expect(opened).toEqual([saved]);
   const pdf = await readFile(saved);
   expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
@@ -26,7 +28,9 @@ test('the demo receives the replayed route, saves its jsPDF document and opens i
   expect(app.stdout).toContain(`PDF guardado en: ${saved} (${pdf.length} bytes)\n`);
 
   click('link');
-  const launches = await app.desktop.waitForLaunches(2, 60_000);
+  const launches = await app.desktop.waitForLaunches(2, 40_000).catch((error) => {
+    throw new Error(`${error.message} ${app.diagnostics()}`);
+  });
   expect(launches.map((args) => args[0])).toContainEqual(
     expect.stringMatching(/^https:\/\/www\.openstreetmap\.org\/#map=17\/40\.\d{5}\/-3\.\d{5}$/),
   );
