@@ -200,7 +200,8 @@ export class CdpWebView {
     session.on('Page.windowOpen', ({ url, userGesture }) => guard.announce(url, userGesture));
     let created = false;
     session.on('Page.loadEventFired', () => {
-      if (!created || controller.gone || currentUrl === options.placeholderUrl) return;
+      // A document that navigated before the page was watched (null) or the placeholder is not the app's.
+      if (!created || controller.gone || currentUrl === null || currentUrl === options.placeholderUrl) return;
       const url = currentUrl;
       guarded(() => callbacks.onLoadStop(controller, url))();
       options.onPageLoaded?.(url);
