@@ -113,6 +113,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   };
 
   const start = async (tree: ViewTree) => {
+    const chromium = executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env });
     const node = webViewOf(tree);
     const table = linuxSettingsTable(node.settings);
     const profileDir = options.profileDir ?? defaultBrowserProfileDir(env);
@@ -120,7 +121,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     const launchSettings = settingsLaunchOptions(table);
     const headless = options.headless ?? !hasDisplay(env);
     browser = await launchChromium({
-      executablePath: executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env }),
+      executablePath: chromium,
       userDataDir: profileDir,
       headless,
       appUrl: PLACEHOLDER_URL,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from '../../src/chromium/findChromium.js';
 import { chromiumArgs } from '../../src/chromium/launch.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../../src/tls/certificate.js';
+import { createLinuxUi } from '../../src/ui/linuxUi.js';
 import { writeProfilePreferences } from '../../src/webview/profile.js';
 import {
   LINUX_WEB_VIEW_SETTINGS,
@@ -94,6 +95,30 @@ describe('chromium command line', () => {
 });
 
 describe('finding chromium', () => {
+  test('the UI reports a missing Chromium as that one error, at initialisation and when it runs the app', async () => {
+    const env = { PATH: '/nowhere', HOME: tmpdir() };
+    expect(() => createLinuxUi({ env }).ensureInitialized()).toThrow(ChromiumNotFoundError);
+    const dir = await mkdtemp(join(tmpdir(), 'kavio-missing-'));
+    try {
+      const ui = createLinuxUi({ env, profileDir: dir });
+      let disposed = false;
+      ui.runApp({
+        createState: () => ({
+          initState: () => {},
+          build: () => ({ home: { backgroundColor: 0, body: { child: {} } } }) as never,
+          dispose: () => {
+            disposed = true;
+          },
+        }),
+      });
+      await expect(ui.ready).rejects.toThrow('sudo apt-get install chromium');
+      await expect(ui.closed).rejects.toThrow(ChromiumNotFoundError);
+      expect(disposed).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kavio-find-'));
