@@ -69,6 +69,17 @@ async function interleaved(app, { blocks, perBlock, concurrent }) {
   return { samples, wall };
 }
 
+/** `reps` blocks of `calls` on one path alone, after `prepareBridge`; for profiling. */
+export async function measureBridgeBlocks(app, path, concurrent, calls, reps) {
+  await prepareBridge(app);
+  const samples = [];
+  for (let rep = 0; rep < reps; rep++) {
+    const { latencies } = await app.evaluate(RUN_CALLS, calls, path, concurrent, app.bridgeName, ECHO_HANDLER);
+    samples.push(...latencies);
+  }
+  return samples;
+}
+
 export async function measureBridge(app, { quick }) {
   await prepareBridge(app);
   // Warm-up: JIT in Node and in the page, DevTools message paths.
@@ -76,8 +87,9 @@ export async function measureBridge(app, { quick }) {
   await interleaved(app, { blocks: 2, perBlock: 200, concurrent: true });
 
   const seqTotal = quick ? 2000 : 10_000;
-  const seq = await interleaved(app, { blocks: 10, perBlock: seqTotal / 10, concurrent: false });
-  const bursts = quick ? 2 : 4;
+  // Small blocks, many of them: the machine's load changes by the second, and both paths should see it alike.
+  const seq = await interleaved(app, { blocks: seqTotal / 200, perBlock: 200, concurrent: false });
+  const bursts = quick ? 5 : 20;
   const conc = await interleaved(app, { blocks: bursts, perBlock: 1000, concurrent: true });
   return {
     sequential: {

@@ -16,7 +16,7 @@ export async function measureIdleCpu({ server, certPath, spki }, { idleSeconds }
   await bareLoaded;
   try {
     // Start-up work (first paint, profile writes) settles before the window opens.
-    await sleep(3000);
+    await sleep(5000);
     const before = { app: treeTicks(app.pid), bare: treeTicks(bare.pid) };
     const began = process.hrtime.bigint();
     await sleep(idleSeconds * 1000);

@@ -81,7 +81,7 @@ export async function measurePushedFix(app, { quick }, buildPushScript) {
   };
   await run(2, 200, false);
   const total = quick ? 1000 : 4000;
-  await run(10, total / 10, true);
+  await run(total / 100, 100, true);
   const scriptBytes = buildPushScript(nextFix()).length;
   return { pushes: total, scriptBytes, app: summarize(samples.app), bare: summarize(samples.bare) };
 }

@@ -22,6 +22,11 @@ function replyOfNextPost(session) {
 export async function measureTick(app, { quick }, shimScript) {
   const installed = await app.evaluate('() => typeof window.__LUP');
   if (installed !== 'function') throw new Error('the shim is not installed in the page');
+  const timedEvaluate = async (expression) => {
+    const start = process.hrtime.bigint();
+    await app.session.send('Runtime.evaluate', { expression, contextId: app.mainContextId, silent: true });
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
   const once = {
     async app() {
       const start = process.hrtime.bigint();
@@ -30,16 +35,15 @@ export async function measureTick(app, { quick }, shimScript) {
       await reply();
       return Number(process.hrtime.bigint() - start) / 1e6;
     },
-    async bare() {
-      const start = process.hrtime.bigint();
-      await app.session.send('Runtime.evaluate', { expression: '', contextId: app.mainContextId, silent: true });
-      return Number(process.hrtime.bigint() - start) / 1e6;
-    },
+    bare: () => timedEvaluate(''),
+    // Where the cost lies: any non-empty script, and the very text the tick sends, without the web view.
+    trivial: () => timedEvaluate('void 0'),
+    sameText: () => timedEvaluate(`${shimScript}\n;void 0`),
   };
-  const samples = { app: [], bare: [] };
+  const samples = { app: [], bare: [], trivial: [], sameText: [] };
   const run = async (blocks, perBlock, keep) => {
     for (let block = 0; block < blocks; block++) {
-      const order = block % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+      const order = block % 2 === 0 ? ['bare', 'app', 'trivial', 'sameText'] : ['sameText', 'trivial', 'app', 'bare'];
       for (const path of order) {
         for (let i = 0; i < perBlock; i++) {
           const ms = await once[path]();
@@ -50,6 +54,13 @@ export async function measureTick(app, { quick }, shimScript) {
   };
   await run(2, 200, false);
   const total = quick ? 1000 : 4000;
-  await run(10, total / 10, true);
-  return { ticks: total, scriptBytes: shimScript.length, app: summarize(samples.app), bare: summarize(samples.bare) };
+  await run(total / 100, 100, true);
+  return {
+    ticks: total,
+    scriptBytes: shimScript.length,
+    app: summarize(samples.app),
+    bare: summarize(samples.bare),
+    trivialEvaluation: summarize(samples.trivial),
+    sameTextBare: summarize(samples.sameText),
+  };
 }

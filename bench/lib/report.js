@@ -51,14 +51,16 @@ export function buildRows(raw) {
     );
   }
   if (raw.tick) {
-    rows.push(
-      latencyRow({
-        figure: `Re-injection tick, shim installed (${raw.tick.ticks}, ${raw.tick.scriptBytes} B script) vs empty evaluation`,
-        app: raw.tick.app,
-        bare: raw.tick.bare,
-        targetP50: 1.1,
-      }),
-    );
+    const row = latencyRow({
+      figure: `Re-injection tick, shim installed (${raw.tick.ticks}, ${raw.tick.scriptBytes} B script) vs empty evaluation`,
+      app: raw.tick.app,
+      bare: raw.tick.bare,
+      targetP50: 1.1,
+    });
+    const { trivialEvaluation, sameTextBare } = raw.tick;
+    row.values = { ...row.values, trivialEvaluation, sameTextBare };
+    row.baseline += ` (\`void 0\`: p50 ${ms(trivialEvaluation.p50)}; same text, bare: p50 ${ms(sameTextBare.p50)})`;
+    rows.push(row);
   }
   if (raw.idle) {
     const { app, bare, wallSeconds } = raw.idle;
