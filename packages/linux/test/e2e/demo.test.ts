@@ -34,5 +34,7 @@ test('the demo receives the replayed route, saves its jsPDF document and opens i
   expect(launches.map((args) => args[0])).toContainEqual(
     expect.stringMatching(/^https:\/\/www\.openstreetmap\.org\/#map=17\/40\.\d{5}\/-3\.\d{5}$/),
   );
+  // The handler application may have run before the opener returned and the launch was counted.
+  await until(() => app.status.status.linksOpened === 1, 'the launch to complete', 20_000, app.diagnostics);
   expect(app.status.status).toMatchObject({ pageLoaded: true, tracking: true, filesSaved: 1, linksOpened: 1 });
 }, 120_000);
