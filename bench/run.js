@@ -1,6 +1,6 @@
 // Benchmarks of the Linux host against its own transport floor, both measured in one run:
 //   node bench/run.js [--quick] [--only=bridge,push,tick,save,rss,cold,idle] [--out=DIR]
-// Results: bench/results/latest.md and latest.json (or DIR).
+// Results: bench/results/latest.md and latest.json (quick.md and quick.json with --quick), or in DIR.
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -107,14 +107,10 @@ async function main() {
   const rows = buildRows(raw);
   const report = { startedAt, quick, durationSeconds, machine, rows, notes };
   await mkdir(outDir, { recursive: true });
-  await writeFile(join(outDir, 'latest.json'), `${JSON.stringify({ ...report, raw: stripSamples(raw) }, null, 2)}\n`);
-  await writeFile(join(outDir, 'latest.md'), markdown(report));
+  const base = quick ? 'quick' : 'latest';
+  await writeFile(join(outDir, `${base}.json`), `${JSON.stringify({ ...report, raw }, null, 2)}\n`);
+  await writeFile(join(outDir, `${base}.md`), markdown(report));
   process.stdout.write(markdown(report));
-}
-
-/** Per-run lists stay; per-call latency lists would make the JSON file megabytes long. */
-function stripSamples(raw) {
-  return JSON.parse(JSON.stringify(raw));
 }
 
 main().then(

@@ -1,5 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { launchBareChromium, spawnKavio } from '../lib/kavioCommand.js';
-import { median } from '../lib/stats.js';
+import { median, sleep } from '../lib/stats.js';
+
+const TIMELINE = fileURLToPath(new URL('../profile/startTimeline.cjs', import.meta.url));
 
 /**
  * From spawning the `kavio` command to the start page's load event (which the page reports to the
@@ -46,7 +49,40 @@ export async function measureColdStart({ server, certPath, spki }, { quick }) {
   }
   return {
     runs,
+    breakdown: await startBreakdown(server, certPath),
     app: { median: median(samples.app), samples: samples.app },
     bare: { median: median(samples.bare), samples: samples.bare },
+  };
+}
+
+/**
+ * Where one start's time goes, from a run with the timeline preload (which itself costs a little,
+ * so this run is not among the measured ones): ms since the process began.
+ */
+async function startBreakdown(server, certPath) {
+  const loaded = server.nextLoad();
+  const instance = await spawnKavio({ server, certPath, nodeArgs: ['--require', TIMELINE] });
+  await loaded;
+  // The page's report can overtake the DevTools event; give the event a moment to be logged.
+  await sleep(500);
+  const stderr = instance.stderr;
+  await instance.stop();
+  const stamps = [...stderr.matchAll(/^\[timeline\] ([\d.]+) (.*)$/gm)].map(([, at, what]) => ({
+    at: Number(at),
+    what,
+  }));
+  const find = (pattern, after = 0) => stamps.find(({ at, what }) => at >= after && pattern.test(what))?.at;
+  const userCode = find(/^preload$/);
+  const spawned = find(/^spawn /);
+  const ready = find(/^← \d+ Browser\.getVersion/);
+  const navigate = find(/^→ \d+ Page\.navigate/);
+  const load = find(/^event Page\.loadEventFired/, navigate ?? Number.POSITIVE_INFINITY);
+  const span = (from, to) => (from === undefined || to === undefined ? null : Math.round(to - from));
+  return {
+    nodeBootToUserCode: userCode === undefined ? null : Math.round(userCode),
+    modulesAndSetupToChromiumSpawn: span(userCode, spawned),
+    chromiumStartToDevToolsReady: span(spawned, ready),
+    pageSetupToNavigate: span(ready, navigate),
+    navigateToLoad: span(navigate, load),
   };
 }

@@ -19,6 +19,18 @@ function latencyRow({ figure, app, bare, targetP50, targetP99 }) {
   };
 }
 
+function describeBreakdown(breakdown) {
+  if (!breakdown) return '';
+  const parts = [
+    ['Node boot', breakdown.nodeBootToUserCode],
+    ['modules + setup', breakdown.modulesAndSetupToChromiumSpawn],
+    ['Chromium start', breakdown.chromiumStartToDevToolsReady],
+    ['page setup', breakdown.pageSetupToNavigate],
+    ['navigate → load', breakdown.navigateToLoad],
+  ].filter(([, value]) => value !== null);
+  return `; one traced start: ${parts.map(([name, value]) => `${name} ${value} ms`).join(', ')}`;
+}
+
 export function buildRows(raw) {
   const rows = [];
   if (raw.bridge) {
@@ -105,7 +117,7 @@ export function buildRows(raw) {
     const { app, bare, runs } = raw.coldStart;
     const r = app.median / bare.median;
     rows.push({
-      figure: `Cold start to first load (median of ${runs})`,
+      figure: `Cold start to first load (median of ${runs})${describeBreakdown(raw.coldStart.breakdown)}`,
       app: `${ms(app.median)} (kavio command)`,
       baseline: `${ms(bare.median)} (bare Chromium, same flags)`,
       ratio: ratio(r),
