@@ -136,7 +136,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   });
 
   const close = async () => {
-    await ui.close().catch(() => undefined);
+    await within(ui.close(), 30_000, 'the window to close').catch(() => undefined);
     // The service outlives the app by design; a test stops it like a user would.
     const paths = servicePaths({ profileDir, runtimeDir });
     for (let i = 0; i < 100 && (await probeService(paths)).kind === 'starting'; i++) {
@@ -149,7 +149,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   };
   try {
     await main(platform, { host: web.host });
-    await ui.ready;
+    await within(ui.ready, 60_000, 'the web view to start');
   } catch (error) {
     await close();
     throw error;
@@ -183,6 +183,15 @@ async function demoAsWebApp(certificate: SelfSignedCertificate): Promise<TestWeb
     waitFor: () => Promise.reject(new Error('the demo sends no reports')),
     close: () => server.close(),
   };
+}
+
+/** `promise`, or a failure naming what did not happen once `timeoutMs` have passed. */
+function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 const devNull = { write: () => true } as unknown as NodeJS.WritableStream;
