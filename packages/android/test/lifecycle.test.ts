@@ -22,7 +22,7 @@ describe('lifecycle from AppState and focus', () => {
     ['focus while in the background', ['background', 'focus'], ['inactive', 'hidden', 'paused']],
     ['active while resumed', ['active'], []],
     ['a repeated background', ['background', 'background'], ['inactive', 'hidden', 'paused']],
-    ['the root goes away', ['unmount'], ['detached']],
+    ['the root goes away', ['unmount'], ['inactive', 'hidden', 'paused', 'detached']],
   ])('%s', (_what, signals, expected) => {
     expect(run(signals)).toEqual(expected);
   });

@@ -1,7 +1,4 @@
-import type { AppLifecycleObserver, AppLifecycleState } from '@kavio/core';
-
-/** The states in the order an app passes through them on its way to the background. */
-const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+import { type AppLifecycleObserver, type AppLifecycleState, LifecycleObservers } from '@kavio/core';
 
 /** What React Native reports on Android: AppState changes, window focus and the root's unmount. */
 export type NativeLifecycleSignal = 'active' | 'background' | 'focus' | 'blur' | 'unmount';
@@ -27,16 +24,15 @@ function targetOf(signal: NativeLifecycleSignal, current: AppLifecycleState): Ap
  * resumed → inactive → hidden → paused when the app goes to the background and back in reverse.
  */
 export class LifecycleTracker {
-  #state: AppLifecycleState;
-  readonly #observers = new Set<AppLifecycleObserver>();
+  readonly #observers: LifecycleObservers;
 
   /** A process started in the background (by the service after a restart) begins paused. */
-  constructor(initial: AppLifecycleState = 'resumed') {
-    this.#state = initial;
+  constructor(initial: AppLifecycleState = 'resumed', reportError: (error: unknown) => void = console.error) {
+    this.#observers = new LifecycleObservers(reportError, initial);
   }
 
   get state(): AppLifecycleState {
-    return this.#state;
+    return this.#observers.state;
   }
 
   add(observer: AppLifecycleObserver): void {
@@ -44,25 +40,10 @@ export class LifecycleTracker {
   }
 
   remove(observer: AppLifecycleObserver): void {
-    this.#observers.delete(observer);
+    this.#observers.remove(observer);
   }
 
   signal(signal: NativeLifecycleSignal): void {
-    const target = targetOf(signal, this.#state);
-    for (const state of this.#path(this.#state, target)) {
-      this.#state = state;
-      for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState(state);
-    }
-  }
-
-  #path(from: AppLifecycleState, to: AppLifecycleState): AppLifecycleState[] {
-    if (from === to) return [];
-    const start = ORDER.indexOf(from);
-    const end = ORDER.indexOf(to);
-    if (start < 0 || end < 0) return [to];
-    const step = end > start ? 1 : -1;
-    const path: AppLifecycleState[] = [];
-    for (let index = start + step; index !== end + step; index += step) path.push(ORDER[index]!);
-    return path;
+    this.#observers.moveTo(targetOf(signal, this.#observers.state));
   }
 }

@@ -13,6 +13,7 @@ export type * from './backgroundService.js';
 export type * from './console.js';
 export type * from './fileOpener.js';
 export type * from './fileSystem.js';
+export * from './lifecycleObservers.js';
 export * from './location.js';
 export type * from './permissions.js';
 export type * from './ui.js';

@@ -8,13 +8,14 @@ import type {
   ViewTree,
   WebViewController,
 } from '@kavio/core';
+import { LifecycleObservers } from '@kavio/core';
 import { findChromium } from '../chromium/findChromium.js';
 import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
 import { CdpWebView } from '../webview/cdpWebView.js';
 import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
 import { linuxSettingsTable, settingsLaunchOptions, settingsPreferences } from '../webview/settings.js';
-import { LifecycleObservers, PageLifecycle } from './lifecycle.js';
+import { PageLifecycle } from './lifecycle.js';
 
 export interface LinuxUiOptions {
   /** The Chromium binary; default $KAVIO_CHROMIUM, then chromium, chromium-browser or google-chrome on PATH. */
