@@ -89,7 +89,7 @@ export async function measureBridge(app, { quick }) {
   const seqTotal = quick ? 2000 : 10_000;
   // Small blocks, many of them: the machine's load changes by the second, and both paths should see it alike.
   const seq = await interleaved(app, { blocks: seqTotal / 200, perBlock: 200, concurrent: false });
-  const bursts = quick ? 5 : 20;
+  const bursts = quick ? 5 : 40;
   const conc = await interleaved(app, { blocks: bursts, perBlock: 1000, concurrent: true });
   return {
     sequential: {

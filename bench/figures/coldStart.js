@@ -40,7 +40,7 @@ export async function measureColdStart({ server, certPath, spki }, { quick }) {
   // One of each first, unrecorded: the binaries and libraries into the page cache.
   await timeToLoad(server, starts.bare);
   await timeToLoad(server, starts.app);
-  const runs = quick ? 2 : 5;
+  const runs = quick ? 2 : 7;
   const samples = { app: [], bare: [] };
   for (let run = 0; run < runs; run++) {
     for (const path of run % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {

@@ -60,7 +60,7 @@ export async function saveOnce(app, path, name) {
 export async function measureSaveFile(app, { quick }) {
   await prepareSaveFile(app);
   const sizes = [
-    { mb: 1, reps: quick ? 3 : 10 },
+    { mb: 1, reps: quick ? 3 : 20 },
     { mb: 10, reps: quick ? 2 : 5 },
     { mb: 50, reps: quick ? 1 : 3 },
   ];
