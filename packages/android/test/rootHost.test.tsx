@@ -59,7 +59,7 @@ describe('the root component', () => {
     const view = render(<Root />);
     act(() => ui.runApp(root));
     view.unmount();
-    expect(seen).toEqual(['detached']);
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'detached']);
     expect(root.events.at(-1)).toBe('dispose');
   });
 });

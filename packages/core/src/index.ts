@@ -14,7 +14,7 @@ export * from './main/config.js';
 export * from './main/kavioApp.js';
 export * from './main/kavioAppState.js';
 export * from './main/main.js';
-export type * from './main/viewTree.js';
+export * from './main/viewTree.js';
 export * from './main/webViewSettings.js';
 export * from './pageservices/openUrl.js';
 export * from './pageservices/saveFile.js';

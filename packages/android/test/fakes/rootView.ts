@@ -1,11 +1,11 @@
 import {
   type BuildContext,
   type CreateWindowRequest,
+  kavioViewTree,
   type RootView,
   type RootViewState,
   startPageUrl,
   type ViewTree,
-  WEB_VIEW_SETTINGS,
   type WebViewController,
 } from '@kavio/core';
 
@@ -32,49 +32,24 @@ export class RecordingRootView implements RootView {
   }
 
   #tree(): ViewTree {
-    return {
-      kind: 'appRoot',
-      title: '',
-      debugShowCheckedModeBanner: false,
-      supportedLocales: ['en-US'],
-      theme: 'light',
-      home: {
-        kind: 'screen',
-        backgroundColor: 0xff050505,
-        resizeToAvoidBottomInset: true,
-        body: {
-          kind: 'safeArea',
-          left: true,
-          top: true,
-          right: true,
-          bottom: true,
-          minimumPadding: 0,
-          child: {
-            kind: 'webView',
-            initialRequest: { url: startPageUrl('app.example.org') },
-            settings: WEB_VIEW_SETTINGS,
-            bridgeName: 'kavio',
-            trustedOrigins: ['https://app.example.org'],
-            pullToRefresh: false,
-            initialUserScripts: [],
-            contextMenu: null,
-            callbacks: {
-              onWebViewCreated: (controller) => {
-                this.events.push('created');
-                this.controllers.push(controller);
-              },
-              onLoadStop: (_controller, url) => {
-                this.events.push('loadStop');
-                this.loadStops.push(url);
-              },
-              onCreateWindow: async (_controller, request) => {
-                this.windowRequests.push(request);
-                return true;
-              },
-            },
-          },
+    return kavioViewTree({
+      startUrl: startPageUrl('app.example.org'),
+      bridgeName: 'kavio',
+      trustedOrigins: ['https://app.example.org'],
+      callbacks: {
+        onWebViewCreated: (controller) => {
+          this.events.push('created');
+          this.controllers.push(controller);
+        },
+        onLoadStop: (_controller, url) => {
+          this.events.push('loadStop');
+          this.loadStops.push(url);
+        },
+        onCreateWindow: async (_controller, request) => {
+          this.windowRequests.push(request);
+          return true;
         },
       },
-    };
+    });
   }
 }

@@ -12,10 +12,8 @@ import type { AppLifecycleObserver, AppLifecycleState, BuildContext, RootViewSta
 import type { WebViewCallbacks, WebViewController } from '../platform/webView.js';
 import { startBackgroundService } from '../service/startBackgroundService.js';
 import { type AppConfig, startPageUrl } from './config.js';
-import type { ViewTree } from './viewTree.js';
-import { WEB_VIEW_SETTINGS } from './webViewSettings.js';
+import { kavioViewTree, type ViewTree } from './viewTree.js';
 
-const SCREEN_BACKGROUND = 0xff050505;
 const REINJECTION_PERIOD_MS = 1000;
 
 /** A start of tracking that is waiting for the permission answer. */
@@ -162,36 +160,11 @@ export class _KavioAppState implements RootViewState, AppLifecycleObserver {
       },
       onCreateWindow: async () => true,
     };
-    return {
-      kind: 'appRoot',
-      title: '',
-      debugShowCheckedModeBanner: false,
-      supportedLocales: ['en-US'],
-      theme: 'light',
-      home: {
-        kind: 'screen',
-        backgroundColor: SCREEN_BACKGROUND,
-        resizeToAvoidBottomInset: true,
-        body: {
-          kind: 'safeArea',
-          left: true,
-          top: true,
-          right: true,
-          bottom: true,
-          minimumPadding: 0,
-          child: {
-            kind: 'webView',
-            initialRequest: { url: startPageUrl(this.#config.host) },
-            settings: WEB_VIEW_SETTINGS,
-            callbacks,
-            bridgeName: this.#config.bridgeName,
-            trustedOrigins: this.#config.trustedOrigins,
-            pullToRefresh: false,
-            initialUserScripts: [],
-            contextMenu: null,
-          },
-        },
-      },
-    };
+    return kavioViewTree({
+      startUrl: startPageUrl(this.#config.host),
+      bridgeName: this.#config.bridgeName,
+      trustedOrigins: this.#config.trustedOrigins,
+      callbacks,
+    });
   }
 }

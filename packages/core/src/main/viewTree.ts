@@ -1,8 +1,10 @@
 import type { UrlRequest, WebViewCallbacks } from '../platform/webView.js';
-import type { WebViewSettings } from './webViewSettings.js';
+import { WEB_VIEW_SETTINGS, type WebViewSettings } from './webViewSettings.js';
 
 /** An opaque colour as 0xAARRGGBB. */
 export type Argb = number;
+
+export const SCREEN_BACKGROUND: Argb = 0xff050505;
 
 /** The web view, filling the safe area. */
 export interface WebViewNode {
@@ -48,3 +50,46 @@ export interface AppRootNode {
 
 /** What `build` returns: a platform-free description that each host renders. */
 export type ViewTree = AppRootNode;
+
+/** What varies in the app's one screen: the web view's start page, bridge rules and callbacks. */
+export interface WebViewDescription {
+  readonly startUrl: string;
+  readonly bridgeName: string;
+  readonly trustedOrigins: readonly string[];
+  readonly callbacks: WebViewCallbacks;
+}
+
+/** The app's one screen: the web view, filling a safe area, on a dark screen that ends above the keyboard. */
+export function kavioViewTree(webView: WebViewDescription): ViewTree {
+  return {
+    kind: 'appRoot',
+    title: '',
+    debugShowCheckedModeBanner: false,
+    supportedLocales: ['en-US'],
+    theme: 'light',
+    home: {
+      kind: 'screen',
+      backgroundColor: SCREEN_BACKGROUND,
+      resizeToAvoidBottomInset: true,
+      body: {
+        kind: 'safeArea',
+        left: true,
+        top: true,
+        right: true,
+        bottom: true,
+        minimumPadding: 0,
+        child: {
+          kind: 'webView',
+          initialRequest: { url: webView.startUrl },
+          settings: WEB_VIEW_SETTINGS,
+          callbacks: webView.callbacks,
+          bridgeName: webView.bridgeName,
+          trustedOrigins: webView.trustedOrigins,
+          pullToRefresh: false,
+          initialUserScripts: [],
+          contextMenu: null,
+        },
+      },
+    },
+  };
+}

@@ -7,9 +7,8 @@ import {
   type AppLifecycleState,
   type CreateWindowRequest,
   type JavaScriptHandler,
+  kavioViewTree,
   type RootView,
-  type ViewTree,
-  WEB_VIEW_SETTINGS,
   type WebViewController,
 } from '@kavio/core';
 import { FakeDeveloperLog } from '../../../core/test/fakes/console.js';
@@ -133,54 +132,29 @@ export async function startHarness(
     controller: undefined,
   };
   const ui = createLinuxUi({ headless: true, developerLog, ...options, profileDir });
-  const tree: ViewTree = {
-    kind: 'appRoot',
-    title: '',
-    debugShowCheckedModeBanner: false,
-    supportedLocales: ['en-US'],
-    theme: 'light',
-    home: {
-      kind: 'screen',
-      backgroundColor: 0xff050505,
-      resizeToAvoidBottomInset: true,
-      body: {
-        kind: 'safeArea',
-        left: true,
-        top: true,
-        right: true,
-        bottom: true,
-        minimumPadding: 0,
-        child: {
-          kind: 'webView',
-          initialRequest: { url: startUrl },
-          settings: WEB_VIEW_SETTINGS,
-          bridgeName: 'kavio',
-          trustedOrigins,
-          pullToRefresh: false,
-          initialUserScripts: [],
-          contextMenu: null,
-          callbacks: {
-            onWebViewCreated(controller) {
-              recorded.created++;
-              recorded.controller = controller;
-              recorded.events.push('created');
-              for (const [name, handler] of Object.entries(testHandlers(recorded))) {
-                controller.addJavaScriptHandler(name, handler);
-              }
-            },
-            onLoadStop(_controller, url) {
-              recorded.loads.push(url);
-              recorded.events.push(`load ${url}`);
-            },
-            async onCreateWindow(_controller, request) {
-              recorded.windows.push(request);
-              return true;
-            },
-          },
-        },
+  const tree = kavioViewTree({
+    startUrl,
+    bridgeName: 'kavio',
+    trustedOrigins,
+    callbacks: {
+      onWebViewCreated(controller) {
+        recorded.created++;
+        recorded.controller = controller;
+        recorded.events.push('created');
+        for (const [name, handler] of Object.entries(testHandlers(recorded))) {
+          controller.addJavaScriptHandler(name, handler);
+        }
+      },
+      onLoadStop(_controller, url) {
+        recorded.loads.push(url);
+        recorded.events.push(`load ${url}`);
+      },
+      async onCreateWindow(_controller, request) {
+        recorded.windows.push(request);
+        return true;
       },
     },
-  };
+  });
   const observer = { didChangeAppLifecycleState: (state: AppLifecycleState) => recorded.lifecycle.push(state) };
   const root: RootView = {
     createState: () => ({
