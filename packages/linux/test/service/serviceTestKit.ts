@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BackgroundServiceHost, ServiceConfiguration } from '@kavio/core';
+import {
+  type BackgroundServiceHost,
+  buildServiceConfiguration,
+  ON_START_HANDLE,
+  type ServiceConfiguration,
+} from '@kavio/core';
 import {
   createLinuxServiceHost,
   type LinuxServiceHostOptions,
@@ -16,21 +21,10 @@ export const START_FROM_CHILD = fileURLToPath(new URL('./fixtures/startFromChild
 export const MARKER_ENTRY_MODULE = pathToFileURL(
   fileURLToPath(new URL('./fixtures/markerEntryPoint.mjs', import.meta.url)),
 ).href;
-export const CORE_ENTRY_MODULE = '@kavio/core/service/entryPoints';
+export const CORE_ENTRY_MODULE = ON_START_HANDLE.module;
 
 export function serviceConfiguration(overrides: Partial<ServiceConfiguration> = {}): ServiceConfiguration {
-  return {
-    onStart: { module: CORE_ENTRY_MODULE, exportName: 'onStart' },
-    autoStart: false,
-    autoStartOnBoot: false,
-    isForegroundMode: true,
-    notificationText: 'GPS monitoreando',
-    notificationTitle: 'KAVIO',
-    notificationChannelId: 'kavio_gps_channel',
-    notificationId: 888n,
-    foregroundServiceTypes: ['location'],
-    ...overrides,
-  };
+  return { ...buildServiceConfiguration(), autoStartOnBoot: false, ...overrides };
 }
 
 /** A throwaway profile with its own runtime and config folders; `cleanup` kills what it started. */
