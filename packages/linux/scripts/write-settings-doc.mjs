@@ -1,7 +1,7 @@
-// Writes docs/linux-settings.md from the Linux host's settings table (build first: npx tsc -b).
-import { writeFileSync } from 'node:fs';
-import { settingsMarkdown } from '../dist/webview/settings.js';
+// Writes the Linux host's settings table into the README (build first: npx tsc -b).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { withSettingsTable } from '../dist/webview/settings.js';
 
-const target = new URL('../../../docs/linux-settings.md', import.meta.url);
-writeFileSync(target, settingsMarkdown());
-console.log(`Wrote ${target.pathname}`);
+const readme = new URL('../../../README.md', import.meta.url);
+writeFileSync(readme, withSettingsTable(readFileSync(readme, 'utf8')));
+console.log(`Wrote the settings table into ${readme.pathname}`);

@@ -13,8 +13,8 @@ import { writeProfilePreferences } from '../../src/webview/profile.js';
 import {
   LINUX_WEB_VIEW_SETTINGS,
   settingsLaunchOptions,
-  settingsMarkdown,
   settingsPreferences,
+  withSettingsTable,
 } from '../../src/webview/settings.js';
 
 describe('settings table', () => {
@@ -25,9 +25,9 @@ describe('settings table', () => {
     }
   });
 
-  test('the documentation is the generated table', async () => {
-    const doc = await readFile(new URL('../../../../docs/linux-settings.md', import.meta.url), 'utf8');
-    expect(doc).toBe(settingsMarkdown());
+  test('the README holds the generated table', async () => {
+    const readme = await readFile(new URL('../../../../README.md', import.meta.url), 'utf8');
+    expect(withSettingsTable(readme)).toBe(readme);
   });
 
   test('preferences and flags come from the setting values', () => {
