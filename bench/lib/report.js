@@ -104,7 +104,7 @@ export function buildRows(raw) {
     const bareGrowth = peak.bare.peakRss - peak.bare.rssBefore;
     const r = growth / payload;
     rows.push({
-      figure: `saveFile ${peak.mb} MB: Node peak RSS above its level before the call`,
+      figure: `saveFile ${peak.mb} MB: Node peak RSS above its level before the call (payload: the file's bytes; its data URL is 4/3 of that)`,
       app: `+${mib(growth)} (peak ${mib(peak.app.peakRss)})`,
       baseline: `+${mib(bareGrowth)} (peak ${mib(peak.bare.peakRss)})`,
       ratio: `${r.toFixed(2)}× payload (${ratio(growth / bareGrowth)} baseline)`,
