@@ -55,49 +55,50 @@ async function main() {
   const cert = await createSelfSignedCertificate({ hosts: ['127.0.0.1'] });
   const server = await startBenchServer(cert);
   let machine;
+  let failed = false;
+  // A figure that fails is reported as such; the others are still measured.
+  const attempt = async (key, what, measure) => {
+    if (!only.has(key)) return;
+    log(what);
+    try {
+      return await measure();
+    } catch (error) {
+      failed = true;
+      notes.push(`${what}: failed: ${error?.message ?? error}`);
+      log(`${what} failed: ${error?.stack ?? error}`);
+    }
+  };
   try {
     log(`server at ${server.url}; starting the app`);
     const app = await startApp({ server, spki: cert.spki });
     machine = describeMachine(app.chromiumVersion);
     try {
-      if (only.has('bridge')) {
-        log('bridge round trips');
-        raw.bridge = await measureBridge(app, { quick });
-      }
-      if (only.has('push')) {
-        log('pushed fixes');
-        raw.push = await measurePushedFix(app, { quick }, buildPushScript);
-      }
-      if (only.has('tick')) {
-        log('re-injection ticks');
-        raw.tick = await measureTick(app, { quick }, geolocationShimScript(app.bridgeName));
-      }
-      if (only.has('save')) {
-        log('saveFile timings');
-        raw.saveFile = await measureSaveFile(app, { quick });
-      }
+      raw.bridge = await attempt('bridge', 'bridge round trips', () => measureBridge(app, { quick }));
+      raw.push = await attempt('push', 'pushed fixes', () => measurePushedFix(app, { quick }, buildPushScript));
+      raw.tick = await attempt('tick', 're-injection ticks', () =>
+        measureTick(app, { quick }, geolocationShimScript(app.bridgeName)),
+      );
+      raw.saveFile = await attempt('save', 'saveFile timings', () => measureSaveFile(app, { quick }));
       if (app.errors.length) notes.push(`App errors during the run: ${app.errors.join(' | ')}`);
     } finally {
       await app.close();
     }
-    if (only.has('rss')) {
-      raw.peakRss = [];
+    raw.peakRss = await attempt('rss', 'peak RSS of saveFile', async () => {
+      const peaks = [];
       for (const mb of [1, 10, 50]) {
-        log(`peak RSS, ${mb} MB`);
         const appPeak = await peakRssOf(mb, 'app', server.host, cert.spki);
         const barePeak = await peakRssOf(mb, 'bare', server.host, cert.spki);
         if (!appPeak.reset) notes.push('The peak RSS counter could not be reset; peaks include start-up.');
-        raw.peakRss.push({ mb, app: appPeak, bare: barePeak });
+        peaks.push({ mb, app: appPeak, bare: barePeak });
       }
-    }
-    if (only.has('cold')) {
-      log('cold starts');
-      raw.coldStart = await measureColdStart({ server, certPath: cert.certPath, spki: cert.spki }, { quick });
-    }
-    if (only.has('idle')) {
-      log(`idle CPU over ${idleSeconds} s`);
-      raw.idle = await measureIdleCpu({ server, certPath: cert.certPath, spki: cert.spki }, { idleSeconds });
-    }
+      return peaks;
+    });
+    raw.coldStart = await attempt('cold', 'cold starts', () =>
+      measureColdStart({ server, certPath: cert.certPath, spki: cert.spki }, { quick }),
+    );
+    raw.idle = await attempt('idle', `idle CPU over ${idleSeconds} s`, () =>
+      measureIdleCpu({ server, certPath: cert.certPath, spki: cert.spki }, { idleSeconds }),
+    );
   } finally {
     await server.close();
     await cert.remove();
@@ -111,10 +112,11 @@ async function main() {
   await writeFile(join(outDir, `${base}.json`), `${JSON.stringify({ ...report, raw }, null, 2)}\n`);
   await writeFile(join(outDir, `${base}.md`), markdown(report));
   process.stdout.write(markdown(report));
+  return failed ? 1 : 0;
 }
 
 main().then(
-  () => process.exit(0),
+  (status) => process.exit(status),
   (error) => {
     process.stderr.write(`bench failed: ${error?.stack ?? error}\n`);
     process.exit(1);
