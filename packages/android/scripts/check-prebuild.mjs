@@ -1,6 +1,6 @@
 // Generates the native Android project (android/, git-ignored) from the app config and checks
 // the generated AndroidManifest.xml for what the location foreground service needs, and that the
-// local service module is autolinked.
+// local modules are autolinked.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -76,13 +76,17 @@ const linked = JSON.parse(
     encoding: 'utf8',
   }),
 );
-const serviceModule = linked.modules.find((module) => module.packageName === 'kavio-service');
-check(
-  serviceModule?.projects?.some((project) =>
-    project.modules.some((module) => module.classifier === 'app.kavio.service.KavioServiceModule'),
-  ) === true,
-  'local module kavio-service autolinked with KavioServiceModule',
-);
+for (const [packageName, moduleClass] of [
+  ['kavio-service', 'app.kavio.service.KavioServiceModule'],
+  ['kavio-open', 'app.kavio.open.KavioOpenModule'],
+]) {
+  const localModule = linked.modules.find((module) => module.packageName === packageName);
+  check(
+    localModule?.projects?.some((project) => project.modules.some((module) => module.classifier === moduleClass)) ===
+      true,
+    `local module ${packageName} autolinked with ${moduleClass.split('.').pop()}`,
+  );
+}
 
 const communityModules = JSON.parse(
   execFileSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {

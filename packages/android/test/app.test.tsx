@@ -21,7 +21,10 @@ jest.mock('react-native-webview', () => require('./fakes/webView'));
 jest.mock('expo-location', () => require('./fakes/expoLocation'));
 jest.mock('expo-file-system', () => require('./fakes/expoFileSystem'));
 jest.mock('expo-file-system/legacy', () => require('./fakes/expoFileSystem'));
-jest.mock('expo-intent-launcher', () => require('./fakes/intentLauncher'));
+jest.mock('../modules/kavio-open', () => {
+  const { FakeKavioOpen } = require('./fakes/kavioOpen');
+  return new FakeKavioOpen();
+});
 jest.mock('react-native-permissions', () => ({
   PERMISSIONS: { ANDROID: { ACCESS_FINE_LOCATION: 'fine', ACCESS_COARSE_LOCATION: 'coarse' } },
   requestMultiple: async () => ({ fine: 'granted', coarse: 'granted' }),

@@ -6,11 +6,16 @@ import { intentFileOpener } from '../src/files/fileOpener';
 import { expoFileSystem } from '../src/files/fileSystem';
 import { fileUriOf, pathOfFileUri } from '../src/files/fileUri';
 import { fakeFiles } from './fakes/expoFileSystem';
-import { fakeIntents } from './fakes/intentLauncher';
+import type { FakeKavioOpen } from './fakes/kavioOpen';
 
 jest.mock('expo-file-system', () => require('./fakes/expoFileSystem'));
 jest.mock('expo-file-system/legacy', () => require('./fakes/expoFileSystem'));
-jest.mock('expo-intent-launcher', () => require('./fakes/intentLauncher'));
+jest.mock('../modules/kavio-open', () => {
+  const { FakeKavioOpen } = require('./fakes/kavioOpen');
+  return new FakeKavioOpen();
+});
+
+const viewer = jest.requireMock<FakeKavioOpen>('../modules/kavio-open');
 
 let folder: string;
 
@@ -19,8 +24,8 @@ beforeEach(() => {
   fakeFiles.documentDirectory = `${fileUriOf(folder)}/`;
   fakeFiles.failWriteOf = null;
   fakeFiles.failMove = false;
-  fakeIntents.started = [];
-  fakeIntents.failure = null;
+  viewer.opened = [];
+  viewer.failure = null;
 });
 
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -69,40 +74,43 @@ describe('atomic write', () => {
 });
 
 describe('file opener', () => {
-  test('hands a content URI with a read grant to ACTION_VIEW, never a file URI', async () => {
-    const target = join(folder, 'plan.pdf');
+  test('hands the content URI, never the file URI, to a viewer and answers done', async () => {
+    const target = join(folder, 'plan #2.pdf');
     fs.writeFileSync(target, 'x');
     await expect(intentFileOpener.open(target)).resolves.toMatchObject({ type: 'done' });
-    expect(fakeIntents.started).toEqual([
-      {
-        action: 'android.intent.action.VIEW',
-        params: { data: 'content://app.kavio.FileSystemFileProvider/expo_files/plan.pdf', flags: 1 },
-      },
-    ]);
+    expect(viewer.opened).toEqual(['content://app.kavio.FileSystemFileProvider/expo_files/plan%20%232.pdf']);
   });
 
   test.each([
-    ['android.content.ActivityNotFoundException: No Activity found to handle Intent', 'noAppToOpen'],
-    ['java.lang.SecurityException: Permission Denial: opening provider', 'permissionDenied'],
-    ['IntentLauncher activity is already started.', 'error'],
-  ])('"%s" → %s', async (message, type) => {
+    [
+      'ActivityNotFoundException',
+      'No Activity found to handle Intent { act=android.intent.action.VIEW }',
+      'noAppToOpen',
+    ],
+    ['SecurityException', 'Permission Denial: starting Intent', 'permissionDenied'],
+    ['IllegalStateException', 'FragmentManager is already executing transactions', 'error'],
+  ] as const)('%s when starting the viewer → %s', async (exception, message, type) => {
     const target = join(folder, 'x.bin');
     fs.writeFileSync(target, 'x');
-    fakeIntents.failure = new Error(message);
-    await expect(intentFileOpener.open(target)).resolves.toEqual({ type, message });
+    viewer.failure = { exception, message };
+    await expect(intentFileOpener.open(target)).resolves.toEqual({ type, message: expect.stringContaining(message) });
   });
 
-  test('a missing file is not found, and nothing is launched', async () => {
-    await expect(intentFileOpener.open(join(folder, 'gone.pdf'))).resolves.toMatchObject({ type: 'fileNotFound' });
-    expect(fakeIntents.started).toEqual([]);
+  test.each([
+    ['a missing file', 'gone.pdf'],
+    ['a folder', 'sub'],
+  ])('%s is not found, and no viewer is started', async (_what, name) => {
+    fs.mkdirSync(join(folder, 'sub'));
+    await expect(intentFileOpener.open(join(folder, name))).resolves.toMatchObject({ type: 'fileNotFound' });
+    expect(viewer.opened).toEqual([]);
   });
 
-  test('a file outside the provider paths is refused before any launch', async () => {
+  test('a file outside the provider paths is refused before any viewer is started', async () => {
     const outside = fs.mkdtempSync(join(os.tmpdir(), 'kavio-android-outside-'));
     try {
       fs.writeFileSync(join(outside, 'x.pdf'), 'x');
       await expect(intentFileOpener.open(join(outside, 'x.pdf'))).resolves.toMatchObject({ type: 'permissionDenied' });
-      expect(fakeIntents.started).toEqual([]);
+      expect(viewer.opened).toEqual([]);
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }

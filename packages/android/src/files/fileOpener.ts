@@ -1,28 +1,30 @@
-import type { FileOpener, OpenResult } from '@kavio/core';
+import type { FileOpener, OpenResult, OpenResultKind } from '@kavio/core';
 import { getContentUriAsync, getInfoAsync } from 'expo-file-system/legacy';
-import { startActivityAsync } from 'expo-intent-launcher';
+import KavioOpen from '../../modules/kavio-open';
 import { fileUriOf } from './fileUri';
-
-const ACTION_VIEW = 'android.intent.action.VIEW';
-const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** How Android's answer to the view intent maps to the five outcome kinds. */
+// The rejection codes of the native openContentUri (KavioOpenModule.kt).
+const KIND_OF_CODE: Readonly<Record<string, OpenResultKind>> = {
+  ERR_NO_APP_TO_OPEN: 'noAppToOpen',
+  ERR_OPEN_PERMISSION_DENIED: 'permissionDenied',
+};
+
+/** How a failed start of the view activity maps to the outcome kinds. */
 export function outcomeOfFailure(error: unknown): OpenResult {
-  const message = messageOf(error);
-  if (/ActivityNotFoundException|No Activity found/i.test(message)) return { type: 'noAppToOpen', message };
-  if (/SecurityException|Permission Denial/i.test(message)) return { type: 'permissionDenied', message };
-  if (/FileNotFoundException/i.test(message)) return { type: 'fileNotFound', message };
-  return { type: 'error', message };
+  const code = (error as { code?: unknown } | null)?.code;
+  const type = (typeof code === 'string' && KIND_OF_CODE[code]) || 'error';
+  return { type, message: messageOf(error) };
 }
 
 /**
  * Opens a file through expo-file-system's FileProvider: a content:// URI with a read grant in an
  * ACTION_VIEW intent, never a file:// URI (which Android refuses to hand to other apps). Android
- * works out the content type from the provider, so none is given.
+ * works out the content type from the provider, so none is given. Answers as soon as an
+ * application has taken the file, not when the user leaves it.
  */
 export const intentFileOpener: FileOpener = {
   async open(path: string): Promise<OpenResult> {
@@ -36,7 +38,7 @@ export const intentFileOpener: FileOpener = {
       return { type: 'permissionDenied', message: messageOf(error) };
     }
     try {
-      await startActivityAsync(ACTION_VIEW, { data: contentUri, flags: FLAG_GRANT_READ_URI_PERMISSION });
+      await KavioOpen.openContentUri(contentUri);
       return { type: 'done', message: `Opened ${contentUri}` };
     } catch (error) {
       return outcomeOfFailure(error);
