@@ -232,8 +232,10 @@ export function settingsMarkdown(table: LinuxSettingsTable = LINUX_WEB_VIEW_SETT
     describe(application),
     note.replaceAll('|', '\\|'),
   ]);
-  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
-  return [line(header), line(header.map(() => '---')), ...rows.map(line), ''].join('\n');
+  // Padded as the formatter lays out Markdown tables.
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line), ''].join('\n');
 }
 
 /** Markers around the generated table in the README. */
