@@ -163,7 +163,10 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (error instanceof UsageError) throw error;
     // parseArgs' own errors (unknown option, missing value) carry a code and a one-line message.
     if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      throw new UsageError((error as Error).message.split('\n')[0]!);
+      // Keep the first sentence: Node goes on about positional arguments after "--".
+      throw new UsageError(
+        (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
+      );
     }
     throw error;
   }
