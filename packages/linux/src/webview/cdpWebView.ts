@@ -23,6 +23,7 @@ import {
   LIFECYCLE_SCRIPT,
   type PageLifecycleEvent,
 } from './pageScripts.js';
+import { RepeatedScripts } from './repeatedScripts.js';
 import { WindowGuard } from './windowGuard.js';
 
 export interface CdpWebViewOptions {
@@ -45,12 +46,15 @@ export interface CdpWebViewOptions {
 /** The controller core holds: scripts and bridge handlers of one web view. */
 class CdpWebViewController implements WebViewController {
   readonly handlers = new HandlerTable();
+  readonly #scripts: RepeatedScripts;
   #gone = false;
 
   constructor(
     private readonly session: CdpSession,
     private readonly contexts: PageContexts,
-  ) {}
+  ) {
+    this.#scripts = new RepeatedScripts(session);
+  }
 
   get gone(): boolean {
     return this.#gone || this.session.detached;
@@ -60,8 +64,7 @@ class CdpWebViewController implements WebViewController {
     if (this.gone) return;
     const contextId = this.contexts.trustedMainContext();
     if (contextId === undefined) return;
-    // The trailing `void 0` keeps Chromium from holding on to a handle of the script's value.
-    this.session.post('Runtime.evaluate', { expression: `${source}\n;void 0`, contextId, silent: true });
+    this.#scripts.evaluate(source, contextId);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
