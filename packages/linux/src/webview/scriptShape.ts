@@ -4,7 +4,7 @@ const PARSE_OPTIONS: Options = { ecmaVersion: 'latest', sourceType: 'script', al
 
 /**
  * Whether `source`, run as the body of a sloppy function called without a receiver, does what it
- * does run as a classic script. It must consist of expression statements only: a declaration would
+ * does run as a classic script. It must consist of expression and throw statements only: a declaration would
  * stay local to the function, and a "use strict" directive would leave the function's `this`
  * undefined where the script's is the global object (without one, `this` is the global object either
  * way). It must never name `arguments` or `eval`, which a function body binds to its own arguments
@@ -18,6 +18,7 @@ export async function runsAlikeAsFunctionBody(source: string): Promise<boolean> 
     const onlyExpressions = program.body.every(
       (statement) =>
         statement.type === 'EmptyStatement' ||
+        statement.type === 'ThrowStatement' ||
         (statement.type === 'ExpressionStatement' && statement.directive === undefined),
     );
     return onlyExpressions && !namesArgumentsOrEval(program);
