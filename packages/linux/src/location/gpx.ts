@@ -1,6 +1,24 @@
-import { gpx } from '@tmcw/togeojson';
-import { DOMParser, onErrorStopParsing } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
 import type { TrackPoint } from './track.js';
+
+type GpxLibraries = {
+  readonly xmldom: typeof import('@xmldom/xmldom');
+  readonly togeojson: typeof import('@tmcw/togeojson');
+};
+
+let libraries: GpxLibraries | undefined;
+
+/**
+ * The XML parser and the GPX converter, loaded at the first parse: only a GPX replay needs them, and they cost
+ * every other start of the command tens of milliseconds. Required (both ship CommonJS) so parsing stays synchronous.
+ */
+function gpxLibraries(): GpxLibraries {
+  if (!libraries) {
+    const require = createRequire(import.meta.url);
+    libraries = { xmldom: require('@xmldom/xmldom'), togeojson: require('@tmcw/togeojson') };
+  }
+  return libraries;
+}
 
 type Position = readonly number[];
 
@@ -46,13 +64,15 @@ function linePoints(feature: GpxFeature): TrackPoint[] {
  * Throws for text that is not well-formed XML.
  */
 export function parseGpx(text: string): TrackPoint[] {
+  const { xmldom, togeojson } = gpxLibraries();
+  const { DOMParser, onErrorStopParsing } = xmldom;
   let document: unknown;
   try {
     document = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'text/xml');
   } catch (error) {
     throw new Error(`not well-formed XML (${String(error instanceof Error ? error.message : error).split('\n')[0]})`);
   }
-  const features = (gpx(document as Parameters<typeof gpx>[0]).features ?? []) as GpxFeature[];
+  const features = (togeojson.gpx(document as Parameters<typeof togeojson.gpx>[0]).features ?? []) as GpxFeature[];
   const lines = features.flatMap(linePoints);
   const points =
     lines.length > 0

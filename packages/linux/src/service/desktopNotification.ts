@@ -1,6 +1,9 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Message, type MessageBus, sessionBus, Variant } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+
+/** The D-Bus client, loaded when a notification is first shown: only the service process posts one. */
+const loadDbus = () => import('dbus-next');
 
 const DESTINATION = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -38,11 +41,13 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
   const { content, stateFile, status } = options;
   const key = content.notificationId.toString();
   let bus: MessageBus | undefined;
+  let dbus: Awaited<ReturnType<typeof loadDbus>> | undefined;
   let serverId = readServerId(stateFile, key);
 
   const call = async (member: string, signature: string, body: unknown[]): Promise<Message | null> => {
-    if (bus === undefined) return null;
+    if (bus === undefined || dbus === undefined) return null;
     const connection = bus;
+    const { Message } = dbus;
     let timer: NodeJS.Timeout | undefined;
     const failure = new Promise<never>((_, reject) => {
       connection.once('error', reject);
@@ -80,6 +85,8 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
         return;
       }
       try {
+        dbus = await loadDbus();
+        const { sessionBus, Variant } = dbus;
         bus = sessionBus({ busAddress: address });
         bus.on('error', () => {});
         const hints = {
