@@ -18,7 +18,7 @@ import { createUrlLauncher } from './launcher/urlLauncher.js';
 import { createLocationService, type LocationSourceSpec } from './location/index.js';
 import { createLinuxPermissions, type LinuxPermissionsOptions } from './permissions/runtimePermissions.js';
 import { createPermissionStore } from './permissions/store.js';
-import { createLinuxServiceHost, type LinuxServiceHostOptions } from './service/index.js';
+import { createLinuxServiceHost, type LinuxServiceHostOptions } from './service/linuxServiceHost.js';
 
 export interface LinuxPlatformOptions {
   /** The UI framework with its web view (see createLinuxUi). */

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { type LocationPermission, normaliseOrigin } from '@kavio/core';
-import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/index.js';
+import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/sourceSpec.js';
 
 /** A command line that cannot be used; its message is the one line shown to the user. */
 export class UsageError extends Error {

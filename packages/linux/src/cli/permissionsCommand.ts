@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { TextSink } from '../console/console.js';
 import { createPermissionStore } from '../permissions/store.js';
-import { defaultProfileDir } from '../service/index.js';
+import { defaultProfileDir } from '../service/servicePaths.js';
 
 const LABELS = { whileInUse: 'while in use', always: 'always', denied: 'denied', deniedForever: 'denied forever' };
 

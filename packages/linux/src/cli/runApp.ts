@@ -2,11 +2,11 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_HOST, main } from '@kavio/core';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
-import { startDemoServer } from '../demo/server.js';
-import { DEMO_ROUTE_GPX, type LocationSourceSpec } from '../location/index.js';
+import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
+import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { createTerminalAsker } from '../permissions/terminalPrompt.js';
 import { createLinuxPlatform } from '../platform.js';
-import { defaultProfileDir } from '../service/index.js';
+import { defaultProfileDir } from '../service/servicePaths.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { createLinuxUi } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
@@ -67,6 +67,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     if (demo) {
       const certificate = await createSelfSignedCertificate({ hosts: ['127.0.0.1'] });
       cleanups.push(() => certificate.remove());
+      // Loaded for the demo only: nothing else serves pages.
+      const { startDemoServer } = await import('../demo/server.js');
       const server = await startDemoServer({ cert: certificate.cert, key: certificate.key, bridgeName });
       cleanups.push(() => server.close());
       trustedCertSpki.push(certificate.spki);

@@ -1,16 +1,16 @@
 import { createRequire } from 'node:module';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
-import { runServiceCommand } from '../service/index.js';
 import { parseCommandLine, UsageError } from './args.js';
-import { runPermissionsCommand } from './permissionsCommand.js';
-import { defaultRunIo, runApp } from './runApp.js';
 import { USAGE } from './usage.js';
 
 export function version(): string {
   return (createRequire(import.meta.url)('../../package.json') as { version: string }).version;
 }
 
-/** The `kavio` command; resolves its exit status (2 for a command line it cannot use). */
+/**
+ * The `kavio` command; resolves its exit status (2 for a command line it cannot use). Each subcommand's modules are
+ * loaded when it runs: a start of the app waits for every module it loads before its browser can start.
+ */
 export async function runCli(
   argv: readonly string[],
   io: { env: NodeJS.ProcessEnv; stdout: TextSink; stderr: TextSink } = {
@@ -34,12 +34,18 @@ export async function runCli(
     case 'version':
       io.stdout(`kavio ${version()}\n`);
       return 0;
-    case 'permissions':
+    case 'permissions': {
+      const { runPermissionsCommand } = await import('./permissionsCommand.js');
       return runPermissionsCommand(command, io);
-    case 'service':
+    }
+    case 'service': {
+      const { runServiceCommand } = await import('../service/serviceCommand.js');
       return runServiceCommand([...command.args]);
+    }
     case 'run':
-    case 'demo':
+    case 'demo': {
+      const { defaultRunIo, runApp } = await import('./runApp.js');
       return runApp(command.options, command.kind === 'demo', { ...defaultRunIo(), ...io });
+    }
   }
 }
