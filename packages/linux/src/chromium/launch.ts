@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp.js';
+import { CdpClosedError, CdpConnection } from './cdp.js';
 
 /** Chromium's own services that would reach the network on their own; the app's page is all it loads. */
 export const OFFLINE_FLAGS = [
@@ -97,6 +97,10 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 const STDERR_TAIL = 4096;
+/** How long a closed DevTools pipe at start-up waits for the browser's exit to be seen. */
+const EXIT_AFTER_CLOSE_MS = 2000;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /**
  * Starts Chromium with a DevTools pipe (fd 3: the browser reads, fd 4: it writes) and resolves
@@ -130,18 +134,21 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   process.once('exit', killOnExit);
   void exited.then(() => process.removeListener('exit', killOnExit));
 
+  const exitedDuringStart = exited.then((code) => {
+    throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
+  });
+  exitedDuringStart.catch(() => {});
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   exited.then(() => connection.close());
 
-  const ready = connection.root.send('Browser.getVersion');
+  // A browser dying at start-up closes its pipe a moment before its exit is seen: it is reported as the exit,
+  // with what it said, rather than as the connection it closed.
+  const ready = connection.root.send('Browser.getVersion').catch(async (error: unknown) => {
+    if (error instanceof CdpClosedError) await Promise.race([exitedDuringStart, delay(EXIT_AFTER_CLOSE_MS)]);
+    throw error;
+  });
   try {
-    await Promise.race([
-      ready,
-      spawnFailure,
-      exited.then((code) => {
-        throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
-      }),
-    ]);
+    await Promise.race([ready, spawnFailure, exitedDuringStart]);
   } catch (error) {
     ready.catch(() => {});
     child.kill('SIGKILL');

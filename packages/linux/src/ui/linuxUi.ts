@@ -14,7 +14,13 @@ import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
 import { CdpWebView } from '../webview/cdpWebView.js';
 import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
-import { linuxSettingsTable, settingsLaunchOptions, settingsPreferences } from '../webview/settings.js';
+import {
+  LINUX_WEB_VIEW_SETTINGS,
+  type LinuxSettingsTable,
+  linuxSettingsTable,
+  settingsLaunchOptions,
+  settingsPreferences,
+} from '../webview/settings.js';
 import { PageLifecycle } from './lifecycle.js';
 
 export interface LinuxUiOptions {
@@ -71,6 +77,19 @@ function webViewOf(tree: ViewTree) {
   return tree.home.body.child;
 }
 
+/** What of a settings table reaches Chromium at launch: its switches and its profile preferences. */
+function launchSettingsOf(table: LinuxSettingsTable) {
+  const { flags, enableFeatures } = settingsLaunchOptions(table);
+  const preferences = settingsPreferences(table);
+  return { flags, enableFeatures, preferences, key: JSON.stringify([flags, enableFeatures, preferences]) };
+}
+
+/** A browser being launched, and the settings it is launched with. */
+interface Launch {
+  readonly browser: Promise<ChromiumProcess>;
+  readonly settingsKey: string;
+}
+
 /** The Linux UI framework: the root view's one web view is a Chromium window driven over DevTools. */
 export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   const env = options.env ?? process.env;
@@ -83,6 +102,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   let executablePath: string | undefined;
   let state: RootViewState | undefined;
   let browser: ChromiumProcess | undefined;
+  let launch: Launch | undefined;
   let webView: CdpWebView | undefined;
   let closing = false;
 
@@ -113,27 +133,42 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     settleClosed();
   };
 
+  const launchBrowser = (chromium: string, table: LinuxSettingsTable): Launch => {
+    const settings = launchSettingsOf(table);
+    const profileDir = options.profileDir ?? defaultBrowserProfileDir(env);
+    const started = writeProfilePreferences(profileDir, settings.preferences).then(() =>
+      launchChromium({
+        executablePath: chromium,
+        userDataDir: profileDir,
+        headless: options.headless ?? !hasDisplay(env),
+        appUrl: PLACEHOLDER_URL,
+        kiosk: options.kiosk ?? false,
+        fullscreen: options.fullscreen ?? false,
+        ...(options.windowSize ? { windowSize: options.windowSize } : {}),
+        ...(options.trustedCertSpki ? { trustedCertSpki: options.trustedCertSpki } : {}),
+        enableFeatures: settings.enableFeatures,
+        args: [...settings.flags, ...(options.args ?? [])],
+        env,
+      }),
+    );
+    // Whoever waits for it reports a failure; until then it is not an unhandled rejection.
+    started.catch(() => {});
+    return { browser: started, settingsKey: settings.key };
+  };
+
+  /** The browser for the tree's settings: the one launched at initialisation when it has them, else a new one. */
+  const browserFor = async (chromium: string, table: LinuxSettingsTable): Promise<ChromiumProcess> => {
+    const early = launch;
+    if (early && early.settingsKey === launchSettingsOf(table).key) return early.browser;
+    if (early) await early.browser.then((stale) => stale.close()).catch(() => {});
+    launch = launchBrowser(chromium, table);
+    return launch.browser;
+  };
+
   const start = async (tree: ViewTree) => {
     const chromium = executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env });
     const node = webViewOf(tree);
-    const table = linuxSettingsTable(node.settings);
-    const profileDir = options.profileDir ?? defaultBrowserProfileDir(env);
-    await writeProfilePreferences(profileDir, settingsPreferences(table));
-    const launchSettings = settingsLaunchOptions(table);
-    const headless = options.headless ?? !hasDisplay(env);
-    browser = await launchChromium({
-      executablePath: chromium,
-      userDataDir: profileDir,
-      headless,
-      appUrl: PLACEHOLDER_URL,
-      kiosk: options.kiosk ?? false,
-      fullscreen: options.fullscreen ?? false,
-      ...(options.windowSize ? { windowSize: options.windowSize } : {}),
-      ...(options.trustedCertSpki ? { trustedCertSpki: options.trustedCertSpki } : {}),
-      enableFeatures: launchSettings.enableFeatures,
-      args: [...launchSettings.flags, ...(options.args ?? [])],
-      env,
-    });
+    browser = await browserFor(chromium, linuxSettingsTable(node.settings));
     if (closing) {
       await browser.close();
       throw new Error('The UI was closed while it started');
@@ -167,8 +202,12 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     },
 
     ensureInitialized() {
+      if (launch || state || closing) return;
       // Finding Chromium first makes a missing browser one clear error before anything starts.
       executablePath = findChromium({ chromiumPath: options.chromiumPath, env });
+      // The browser starts now, with the app's settings, while the app finishes its own start-up; runApp takes
+      // it over (or replaces it, for a tree with other settings) and reports a failed start.
+      launch = launchBrowser(executablePath, LINUX_WEB_VIEW_SETTINGS);
     },
 
     runApp(root: RootView) {
@@ -181,6 +220,8 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
         async (error: unknown) => {
           settleReady(error);
           await browser?.close().catch(() => {});
+          // A start that failed before it took over the browser launched at initialisation ends that one too.
+          await launch?.browser.then((launched) => launched.close()).catch(() => {});
           settleClosed(error);
         },
       );
@@ -219,7 +260,11 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     async close() {
       closing = true;
       if (browser) await browser.close();
-      else if (!state) settleClosed();
+      else if (!state) {
+        // Initialised but never run: the browser launched for the app goes with it.
+        await launch?.browser.then((early) => early.close()).catch(() => {});
+        settleClosed();
+      }
       await closed.catch(() => {});
     },
 
