@@ -1,7 +1,10 @@
 import type { CdpSession } from '../chromium/cdp.js';
 import { runsAlikeAsFunctionBody } from './scriptShape.js';
 
-/** Calls the function it is applied to without a receiver, as a script's top level runs. */
+/**
+ * Calls the function it is applied to without a receiver, so that `this` is the global object as at a
+ * script's top level. Written out rather than `Function.prototype.call`, which the page may replace.
+ */
 const CALL_HELD = 'function () { this(); }';
 const HELD_GROUP = 'kavio-repeated-scripts';
 const MAX_HELD = 4;
@@ -15,8 +18,8 @@ const MAX_REMEMBERED_LENGTH = 64 * 1024;
  * (the geolocation shim, every second) is neither sent nor compiled again each time.
  *
  * Chromium compiles the text of every `Runtime.evaluate`, and a script compiled with
- * `Runtime.compileScript` runs once only (`Runtime.runScript` discards it), so recompiling it costs
- * what an evaluation costs. Instead, the second time a source is seen, and when it runs alike as a
+ * `Runtime.compileScript` runs once only (`Runtime.runScript` discards it): compiling it again means
+ * sending the text again, which costs what an evaluation costs even when V8's cache spares the parse. Instead, the second time a source is seen, and when it runs alike as a
  * function body, a function made of it is created in the page's context and held by this DevTools
  * session: nothing in the page refers to it. From then on an evaluation of that source calls the function.
  *
