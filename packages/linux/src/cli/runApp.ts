@@ -4,8 +4,6 @@ import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
-import { createTerminalAsker } from '../permissions/terminalPrompt.js';
-import { createLinuxPlatform } from '../platform.js';
 import { defaultProfileDir } from '../service/servicePaths.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { createLinuxUi } from '../ui/linuxUi.js';
@@ -64,15 +62,15 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
     let host = options.host ?? DEFAULT_HOST;
     const bridgeName = options.bridgeName ?? 'kavio';
-    if (demo) {
-      const certificate = await createSelfSignedCertificate({ hosts: ['127.0.0.1'] });
+    // The demo's certificate is made first: the browser is launched trusting it. Its server is loaded meanwhile,
+    // for the demo only (nothing else serves pages).
+    const demoParts = demo
+      ? await Promise.all([createSelfSignedCertificate({ hosts: ['127.0.0.1'] }), import('../demo/server.js')])
+      : undefined;
+    if (demoParts) {
+      const [certificate] = demoParts;
       cleanups.push(() => certificate.remove());
-      // Loaded for the demo only: nothing else serves pages.
-      const { startDemoServer } = await import('../demo/server.js');
-      const server = await startDemoServer({ cert: certificate.cert, key: certificate.key, bridgeName });
-      cleanups.push(() => server.close());
       trustedCertSpki.push(certificate.spki);
-      host = server.host;
     }
 
     const ui = createLinuxUi({
@@ -86,13 +84,28 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
       env: io.env,
     });
-    cleanups.push(() => ui.close());
+    const closeUi = () => ui.close();
+    cleanups.push(closeUi);
+    // The browser starts now and boots while the rest of the app is loaded and set up; core's main initialises
+    // the UI again, which is then a no-op.
+    ui.ensureInitialized();
+
+    if (demoParts) {
+      const [certificate, { startDemoServer }] = demoParts;
+      const server = await startDemoServer({ cert: certificate.cert, key: certificate.key, bridgeName });
+      // Closed after the window that shows its pages.
+      cleanups.splice(cleanups.indexOf(closeUi), 0, () => server.close());
+      host = server.host;
+    }
+
+    const { createLinuxPlatform } = await import('../platform.js');
+    const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
     const { platform } = createLinuxPlatform({
       ui,
       profileDir,
       location: options.location ?? (demo ? DEMO_LOCATION : GPSD),
       permissions: {
-        asker: io.stdinIsTty
+        asker: createTerminalAsker
           ? createTerminalAsker(process.stdin, process.stderr, {
               beforeAsking: () => status.pause(),
               afterAsking: () => status.resume(),

@@ -12,7 +12,7 @@ import { LifecycleObservers } from '@kavio/core';
 import { findChromium } from '../chromium/findChromium.js';
 import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
-import { CdpWebView } from '../webview/cdpWebView.js';
+import type { CdpWebView } from '../webview/cdpWebView.js';
 import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
 import {
   LINUX_WEB_VIEW_SETTINGS,
@@ -168,11 +168,14 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   const start = async (tree: ViewTree) => {
     const chromium = executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env });
     const node = webViewOf(tree);
+    // The web view's modules load while the browser starts, not before it.
+    const webViewModule = import('../webview/cdpWebView.js');
     browser = await browserFor(chromium, linuxSettingsTable(node.settings));
     if (closing) {
       await browser.close();
       throw new Error('The UI was closed while it started');
     }
+    const { CdpWebView } = await webViewModule;
     webView = await CdpWebView.open({
       browser,
       node,

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { PreferenceValue } from './settings.js';
@@ -25,7 +25,8 @@ function setPath(target: PreferencesObject, path: string, value: PreferenceValue
 
 /**
  * Writes `values` into the profile's Default/Preferences, keeping everything else Chromium keeps
- * there. Run before the browser starts: Chromium reads the file at start-up and rewrites it.
+ * there. Run before the browser starts: Chromium reads the file at start-up and rewrites it. The small file is
+ * written synchronously, so that the browser's spawn follows at once rather than behind the rest of start-up.
  */
 export async function writeProfilePreferences(
   profileDir: string,
@@ -33,10 +34,10 @@ export async function writeProfilePreferences(
 ): Promise<void> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  await mkdir(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   let preferences: PreferencesObject = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
       preferences = parsed as PreferencesObject;
   } catch {
@@ -47,6 +48,6 @@ export async function writeProfilePreferences(
   setPath(preferences, 'profile.exit_type', 'Normal');
   setPath(preferences, 'profile.exited_cleanly', true);
   const temporary = `${file}.kavio-${process.pid}`;
-  await writeFile(temporary, JSON.stringify(preferences));
-  await rename(temporary, file);
+  writeFileSync(temporary, JSON.stringify(preferences));
+  renameSync(temporary, file);
 }
