@@ -6,22 +6,7 @@ import type {
   PositionStreamListener,
   PositionSubscription,
 } from '../../src/platform/location.js';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { type Deferred, deferred } from './deferred.js';
 
 export interface FakeSubscription extends PositionSubscription {
   readonly settings: LocationSettings;

@@ -147,13 +147,4 @@ export class NativeSide {
   }
 }
 
-/** A promise with its settling functions, for handlers whose completion a test decides. */
-export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(reason: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../fakes/deferred.js';
