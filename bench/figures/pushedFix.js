@@ -1,5 +1,5 @@
 import { BENCH_FIX } from '../lib/appHarness.js';
-import { summarize, waitFor } from '../lib/stats.js';
+import { interleavedSamples, summarize, waitFor } from '../lib/stats.js';
 
 /**
  * A fix handed to the app's position stream (core builds its push script, the web view evaluates
@@ -67,21 +67,8 @@ export async function measurePushedFix(app, { quick }, buildPushScript) {
       return Number((await done) - start) / 1e6;
     },
   };
-  const samples = { app: [], bare: [] };
-  const run = async (blocks, perBlock, keep) => {
-    for (let block = 0; block < blocks; block++) {
-      const order = block % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
-      for (const path of order) {
-        for (let i = 0; i < perBlock; i++) {
-          const ms = await once[path]();
-          if (keep) samples[path].push(ms);
-        }
-      }
-    }
-  };
-  await run(2, 200, false);
   const total = quick ? 1000 : 4000;
-  await run(total / 100, 100, true);
+  const samples = await interleavedSamples(once, ['bare', 'app'], total);
   const scriptBytes = buildPushScript(nextFix()).length;
   return { pushes: total, scriptBytes, app: summarize(samples.app), bare: summarize(samples.bare) };
 }

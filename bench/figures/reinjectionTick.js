@@ -1,4 +1,4 @@
-import { summarize } from '../lib/stats.js';
+import { interleavedSamples, summarize } from '../lib/stats.js';
 
 /**
  * One re-injection tick (the app's shim script through the web view's evaluateJavascript, into a
@@ -40,21 +40,8 @@ export async function measureTick(app, { quick }, shimScript) {
     trivial: () => timedEvaluate('void 0'),
     sameText: () => timedEvaluate(`${shimScript}\n;void 0`),
   };
-  const samples = { app: [], bare: [], trivial: [], sameText: [] };
-  const run = async (blocks, perBlock, keep) => {
-    for (let block = 0; block < blocks; block++) {
-      const order = block % 2 === 0 ? ['bare', 'app', 'trivial', 'sameText'] : ['sameText', 'trivial', 'app', 'bare'];
-      for (const path of order) {
-        for (let i = 0; i < perBlock; i++) {
-          const ms = await once[path]();
-          if (keep) samples[path].push(ms);
-        }
-      }
-    }
-  };
-  await run(2, 200, false);
   const total = quick ? 1000 : 4000;
-  await run(total / 100, 100, true);
+  const samples = await interleavedSamples(once, ['bare', 'app', 'trivial', 'sameText'], total);
   return {
     ticks: total,
     scriptBytes: shimScript.length,

@@ -44,3 +44,25 @@ export async function waitFor(condition, what, timeoutMs = 30_000) {
     await sleep(10);
   }
 }
+
+/**
+ * Runs the timed paths of `once` in small interleaved blocks, the order reversed every other
+ * block, so that they share the machine's drift: 2 warm-up blocks of 200, then `total` samples of
+ * each path in blocks of 100. Answers the kept samples by path.
+ */
+export async function interleavedSamples(once, order, total) {
+  const samples = Object.fromEntries(order.map((path) => [path, []]));
+  const run = async (blocks, perBlock, keep) => {
+    for (let block = 0; block < blocks; block++) {
+      for (const path of block % 2 === 0 ? order : [...order].reverse()) {
+        for (let i = 0; i < perBlock; i++) {
+          const ms = await once[path]();
+          if (keep) samples[path].push(ms);
+        }
+      }
+    }
+  };
+  await run(2, 200, false);
+  await run(total / 100, 100, true);
+  return samples;
+}
