@@ -1,13 +1,14 @@
-import type {
-  LocationService,
-  Platform,
-  RootView,
-  RootViewState,
-  UiFramework,
-  UrlLauncher,
-  ViewTree,
-  WebViewCallbacks,
-  WebViewController,
+import {
+  type LocationService,
+  type Platform,
+  PUSH_SCRIPT_PREFIX,
+  type RootView,
+  type RootViewState,
+  type UiFramework,
+  type UrlLauncher,
+  type ViewTree,
+  type WebViewCallbacks,
+  type WebViewController,
 } from '@kavio/core';
 import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
 import { createStatusLine, type StatusLine } from './console/statusLine.js';
@@ -43,9 +44,6 @@ export interface LinuxPlatform {
   readonly platform: Platform;
   readonly status: StatusLine;
 }
-
-/** The script core evaluates for each streamed fix. */
-const PUSH_PREFIX = 'window.__LUP&&window.__LUP({coords:{latitude:';
 
 function countingLocation(location: LocationService, status: StatusLine): LocationService {
   return {
@@ -84,7 +82,7 @@ function countingLauncher(launcher: UrlLauncher, status: StatusLine): UrlLaunche
 function countingController(controller: WebViewController, status: StatusLine): WebViewController {
   return {
     evaluateJavascript(source) {
-      if (source.startsWith(PUSH_PREFIX)) status.update({ fixesPushed: status.status.fixesPushed + 1 });
+      if (source.startsWith(PUSH_SCRIPT_PREFIX)) status.update({ fixesPushed: status.status.fixesPushed + 1 });
       controller.evaluateJavascript(source);
     },
     addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),

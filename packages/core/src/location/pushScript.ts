@@ -15,11 +15,14 @@ export function epochMillis(microseconds: number): number {
   return (whole - remainder) / 1000 - (remainder < 0 ? 1 : 0);
 }
 
+/** How every pushed fix's script begins. */
+export const PUSH_SCRIPT_PREFIX = 'window.__LUP&&window.__LUP({coords:{latitude:';
+
 /** The script that hands one streamed fix to the page's watches, where the shim is installed. */
 export function buildPushScript(fix: PositionFix): string {
   const accuracy = formatNumber(fix.accuracy);
   return [
-    'window.__LUP&&window.__LUP({coords:{latitude:',
+    PUSH_SCRIPT_PREFIX,
     formatNumber(fix.latitude),
     ',longitude:',
     formatNumber(fix.longitude),
