@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { DEFAULT_HOST, main } from '@kavio/core';
+import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main } from '@kavio/core';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
@@ -61,7 +61,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       }
     }
     let host = options.host ?? DEFAULT_HOST;
-    const bridgeName = options.bridgeName ?? 'kavio';
+    const bridgeName = options.bridgeName ?? DEFAULT_BRIDGE_NAME;
     // The demo's certificate is made first: the browser is launched trusting it. Its server is loaded meanwhile,
     // for the demo only (nothing else serves pages).
     const demoParts = demo
