@@ -1,9 +1,7 @@
 import { registerHandlers } from '../bridge/setupHandlers.js';
-import { isRefused, requirePermissionState } from '../location/failureTexts.js';
 import { geolocationShimScript } from '../location/geolocationShim.js';
-import { STREAM_SETTINGS } from '../location/locationSettings.js';
-import { createOneShotHandler } from '../location/oneShotHandler.js';
-import { buildPushScript } from '../location/pushScript.js';
+import { createLocationHandlers } from '../location/locationHandlers.js';
+import { PositionTracking, pushFix } from '../location/tracking.js';
 import { createOpenUrlHandler } from '../pageservices/openUrl.js';
 import { createSaveFileHandler } from '../pageservices/saveFile.js';
 import type { Platform } from '../platform/index.js';
@@ -15,12 +13,6 @@ import { type AppConfig, startPageUrl } from './config.js';
 import { kavioViewTree, type ViewTree } from './viewTree.js';
 
 const REINJECTION_PERIOD_MS = 1000;
-
-/** A start of tracking that is waiting for the permission answer. */
-interface PendingStart {
-  readonly stopsBefore: number;
-  readonly done: Promise<void>;
-}
 
 /**
  * The root view's state: the only holder of live state. Everything runs on the UI event loop;
@@ -35,15 +27,13 @@ export class _KavioAppState implements RootViewState, AppLifecycleObserver {
   readonly #config: AppConfig;
   readonly #shimScript: string;
   readonly #tree: ViewTree;
-  /** Counts stops (and the disposal); a start that waited across one opens nothing. */
-  #stops = 0;
-  #pendingStart: PendingStart | null = null;
-  #disposed = false;
+  readonly #tracking: PositionTracking;
 
   constructor(platform: Platform, config: AppConfig) {
     this.#platform = platform;
     this.#config = config;
     this.#shimScript = geolocationShimScript(config.bridgeName);
+    this.#tracking = new PositionTracking(this, platform.location);
     this.#tree = this.#describeTree();
   }
 
@@ -63,21 +53,14 @@ export class _KavioAppState implements RootViewState, AppLifecycleObserver {
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#stops++;
-    if (this._gpsSubscription) void this._gpsSubscription.cancel().catch(() => {});
+    this.#tracking.dispose();
     this.#platform.ui.removeLifecycleObserver(this);
   }
 
   _setupHandlers(controller: WebViewController): void {
     const platform = this.#platform;
     registerHandlers(controller, {
-      ls: () => this._startGpsStream(),
-      lx: () => {
-        this._stopGpsStream();
-        return null;
-      },
-      lg: createOneShotHandler(platform.location),
+      ...createLocationHandlers(this, platform.location),
       saveFile: createSaveFileHandler(platform),
       openUrl: createOpenUrlHandler(platform),
     });
@@ -87,55 +70,24 @@ export class _KavioAppState implements RootViewState, AppLifecycleObserver {
     controller.evaluateJavascript(this.#shimScript);
   }
 
-  _startGpsIfNeeded(): Promise<void> | undefined {
-    if (this._gpsActive) return undefined;
-    return this._startGpsStream();
-  }
-
   /**
-   * Turns tracking on unless it is on. Starts that overlap the permission wait share one check, and
-   * a stop during the wait wins over the start that waited, so at most one subscription is open.
+   * Starts tracking unless it is on. Page loads and returns to the foreground call it and never look
+   * at the outcome, so when tracking is on there is no start to return.
    */
-  _startGpsStream(): Promise<void> {
-    if (this._gpsActive || this.#disposed) return Promise.resolve();
-    const pending = this.#pendingStart;
-    if (pending && pending.stopsBefore === this.#stops) return pending.done;
-    const start: PendingStart = { stopsBefore: this.#stops, done: this.#openStream(this.#stops) };
-    this.#pendingStart = start;
-    const clear = () => {
-      if (this.#pendingStart === start) this.#pendingStart = null;
-    };
-    start.done.then(clear, clear);
-    return start.done;
+  _startGpsIfNeeded(): Promise<void> | undefined {
+    return this.#tracking.startIfNeeded();
   }
 
-  async #openStream(stopsBefore: number): Promise<void> {
-    const permission = requirePermissionState(await this.#platform.location.checkPermission());
-    if (isRefused(permission) || stopsBefore !== this.#stops || this._gpsActive) return;
-    this._gpsActive = true;
-    // A start after a stream error replaces the errored subscription rather than keeping it beside the new one.
-    if (this._gpsSubscription) void this._gpsSubscription.cancel().catch(() => {});
-    const subscription: PositionSubscription = this.#platform.location.listenToPositionStream(STREAM_SETTINGS, {
-      onFix: (fix) => {
-        if (this._gpsSubscription === subscription) this._push(fix);
-      },
-      onError: () => {
-        if (this._gpsSubscription === subscription) this._gpsActive = false;
-      },
-    });
-    this._gpsSubscription = subscription;
-    void this._startBg();
+  _startGpsStream(): Promise<void> {
+    return this.#tracking.start();
   }
 
   _stopGpsStream(): void {
-    this.#stops++;
-    this._gpsActive = false;
-    if (this._gpsSubscription) void this._gpsSubscription.cancel().catch(() => {});
-    this._gpsSubscription = null;
+    this.#tracking.stop();
   }
 
   _push(fix: PositionFix): void {
-    this._webController?.evaluateJavascript(buildPushScript(fix));
+    pushFix(this._webController, fix);
   }
 
   _startBg(): Promise<void> {
