@@ -1,6 +1,12 @@
 import { failureText } from '../bridge/dispatch.js';
 import { LocationFailure, type LocationFailureKind, type LocationPermission } from '../platform/location.js';
 
+/**
+ * Switched-off services and a second subscription are plain conditions with nothing to add: the page
+ * always reads the same text for them, whatever a host's service says. The other kinds carry the
+ * service's own message, which can say more (which permission, what went wrong), and fall back to a
+ * default text only when the service gave none.
+ */
 const FIXED_TEXTS: Partial<Record<LocationFailureKind, string>> = {
   serviceDisabled: 'The location service on the device is disabled.',
   alreadySubscribed:
