@@ -1,4 +1,4 @@
-import type { Argb, DeveloperLog, ViewTree } from '@kavio/core';
+import { type Argb, type DeveloperLog, SCREEN_BACKGROUND, type ViewTree } from '@kavio/core';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { KavioWebView } from '../webview/KavioWebView';
@@ -9,7 +9,7 @@ export function cssColorOf(argb: Argb): string {
   return `#${hex.slice(2)}${hex.slice(0, 2)}`;
 }
 
-export const SCREEN_STYLE = { flex: 1, backgroundColor: cssColorOf(0xff050505) } as const;
+export const SCREEN_STYLE = { flex: 1, backgroundColor: cssColorOf(SCREEN_BACKGROUND) } as const;
 
 const EDGES = ['top', 'right', 'bottom', 'left'] as const;
 

@@ -6,6 +6,11 @@ export type Argb = number;
 
 export const SCREEN_BACKGROUND: Argb = 0xff050505;
 
+/** The colour's red, green and blue as CSS's `#rrggbb` (the alpha is left out). */
+export function rgbHexOf(argb: Argb): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
 /** The web view, filling the safe area. */
 export interface WebViewNode {
   readonly kind: 'webView';

@@ -8,7 +8,7 @@ import type {
   ViewTree,
   WebViewController,
 } from '@kavio/core';
-import { LifecycleObservers } from '@kavio/core';
+import { LifecycleObservers, rgbHexOf, SCREEN_BACKGROUND } from '@kavio/core';
 import { findChromium } from '../chromium/findChromium.js';
 import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
@@ -67,7 +67,7 @@ export interface LinuxUi extends UiFramework {
 }
 
 /** What the window shows until the app's page paints: the screen's own dark background. */
-const PLACEHOLDER_URL = 'data:text/html,<html style="background:%23050505"></html>';
+const PLACEHOLDER_URL = `data:text/html,<html style="background:${encodeURIComponent(rgbHexOf(SCREEN_BACKGROUND))}"></html>`;
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -1,4 +1,10 @@
-import { WEB_VIEW_SETTINGS, type WebViewSettingName, type WebViewSettings } from '@kavio/core';
+import {
+  rgbHexOf,
+  SCREEN_BACKGROUND,
+  WEB_VIEW_SETTINGS,
+  type WebViewSettingName,
+  type WebViewSettings,
+} from '@kavio/core';
 
 /** A value in Chromium's Preferences file. */
 export type PreferenceValue = string | number | boolean;
@@ -136,7 +142,7 @@ export function linuxSettingsTable(settings: WebViewSettings): LinuxSettingsTabl
     applicationNameForUserAgent: chromiumDefault('nothing is appended to the user agent'),
     transparentBackground: {
       application: { kind: 'devtools', command: 'Emulation.setDefaultBackgroundColorOverride' },
-      note: 'opaque #050505 behind the page, set before the first load',
+      note: `opaque ${rgbHexOf(SCREEN_BACKGROUND)} behind the page, set before the first load`,
     },
     forceDark: chromiumDefault('no forced darkening (no --force-dark-mode, no auto-dark feature)'),
     forceDarkStrategy: chromiumDefault(
