@@ -1,0 +1,48 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from 'vitest';
+
+const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/layering.cjs');
+
+/**
+ * What each folder of the Linux host may import, besides itself. The adapters know nothing of each
+ * other; the UI drives the web view, which drives Chromium; the command puts everything together.
+ */
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  chromium: [],
+  console: [],
+  demo: [],
+  files: [],
+  launcher: [],
+  location: [],
+  permissions: ['files'],
+  service: [],
+  tls: [],
+  webview: ['chromium'],
+  ui: ['chromium', 'console', 'webview'],
+  cli: ['.', 'console', 'demo', 'location', 'permissions', 'service', 'tls', 'ui'],
+  '.': [
+    'chromium',
+    'cli',
+    'console',
+    'demo',
+    'files',
+    'launcher',
+    'location',
+    'permissions',
+    'service',
+    'tls',
+    'ui',
+    'webview',
+  ],
+};
+
+/** A host knows nothing of the other hosts. */
+const OTHER_HOSTS = new Set(['@kavio/android', 'react', 'react-native', 'expo']);
+
+test('each folder of the Linux host imports only what it may, and no other host', () => {
+  const src = join(dirname(fileURLToPath(import.meta.url)), '../src');
+  const packages = (name: string) => !OTHER_HOSTS.has(name) && !name.startsWith('expo-');
+  expect(layeringViolations(src, { folders: MAY_IMPORT, packages })).toEqual([]);
+});
