@@ -35,10 +35,23 @@ export function contentBody(content: string): string {
   return content.slice(content.lastIndexOf(',') + 1);
 }
 
+/** True when `text` holds a UTF-16 surrogate that is not half of a pair (no Unicode character). */
+export function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (unit > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return true;
+    i++;
+  }
+  return false;
+}
+
 /**
  * The name's final path component, the only name written to. Refuses what names no file of its own
- * in the folder: the empty name, "." and "..", and a NUL byte, which native file APIs would read
- * as the end of the path.
+ * in the folder: the empty name, "." and "..", a NUL byte, which native file APIs would read as the
+ * end of the path, and a lone surrogate, which has no encoding in a file name: the file systems
+ * would store U+FFFD in its place, so that different names would end in one file.
  */
 export function fileNameComponent(name: string): string {
   const component = name.slice(name.lastIndexOf('/') + 1);
@@ -46,6 +59,9 @@ export function fileNameComponent(name: string): string {
     throw new Error(`saveFile: ${JSON.stringify(name)} names no file`);
   }
   if (component.includes('\0')) throw new Error(`saveFile: ${JSON.stringify(name)} holds a NUL character`);
+  if (hasLoneSurrogate(component)) {
+    throw new Error(`saveFile: ${JSON.stringify(name)} holds a lone surrogate, which no file name can carry`);
+  }
   return component;
 }
 

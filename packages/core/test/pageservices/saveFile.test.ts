@@ -74,6 +74,8 @@ describe('saveFile writes the decoded content and opens it', () => {
     ['an absolute path', '/etc/passwd', 'passwd'],
     ['parent components', '../../escape.pdf', 'escape.pdf'],
     ['a backslash, which is no separator here', '..\\x.pdf', '..\\x.pdf'],
+    ['characters outside the BMP, as surrogate pairs', 'mapa \u{1F5FA}\u{1D11E}.pdf', 'mapa \u{1F5FA}\u{1D11E}.pdf'],
+    ['a lone surrogate in a folder part, which is dropped', 'x\ud800/ok.txt', 'ok.txt'],
   ])('a name with %s is written under its final component, directly in the folder', async (_, name, written) => {
     expect(await saveFile(name, PDF_BASE64)).toBe(true);
     expect(await savedFiles()).toEqual([written]);
@@ -118,6 +120,10 @@ describe('saveFile failures answer false with one error text and write nothing',
     ['the name ".."', ['..', PDF_BASE64], /names no file/],
     ['a final component ".."', ['a/..', PDF_BASE64], /names no file/],
     ['a NUL character in the name', ['x.pdf\u0000.txt', PDF_BASE64], /NUL/],
+    ['a lone high surrogate', ['\ud800lone.txt', PDF_BASE64], /"\\ud800lone.txt" holds a lone surrogate/],
+    ['a lone low surrogate at the end', ['lone.txt\udc00', PDF_BASE64], /lone surrogate/],
+    ['a pair in the wrong order', ['\udc00\ud800.txt', PDF_BASE64], /lone surrogate/],
+    ['a high surrogate before another high one', ['\ud83d\ud83d\ude00.txt', PDF_BASE64], /lone surrogate/],
   ])('%s', async (_, args, reason) => {
     expect(await saveFile(...args)).toBe(false);
     expect(await savedFiles()).toEqual([]);
