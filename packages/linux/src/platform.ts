@@ -156,6 +156,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     store: createPermissionStore(options.profileDir),
   });
   const fileSystem = createFileSystem();
+  const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
   const platform: Platform = {
     ui: observedUi(options.ui, status),
     location: countingLocation(
@@ -164,7 +165,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     ),
     permissions: permissions.runtime,
     backgroundService: createLinuxServiceHost({ ...options.service, profileDir: options.profileDir, env }),
-    directories: createAppDirectories(options.profileDir),
+    directories: createAppDirectories(options.profileDir, (line) => developerLog.log(line, 'kavio')),
     fileSystem: {
       async writeFileAtomic(path, bytes) {
         await fileSystem.writeFileAtomic(path, bytes);
@@ -174,7 +175,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     fileOpener: createFileOpener({ env }),
     urlLauncher: countingLauncher(createUrlLauncher({ env }), status),
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),
-    developerLog: createDeveloperLog(status.wrap(options.stderr ?? stderrSink)),
+    developerLog,
   };
   return { platform, status };
 }

@@ -4,6 +4,7 @@ import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import { checkProfile } from '../profileCheck.js';
 import { defaultProfileDir } from '../service/servicePaths.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { createLinuxUi } from '../ui/linuxUi.js';
@@ -98,6 +99,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       host = server.host;
     }
 
+    await checkProfile(profileDir, (line) => stderr(`kavio: ${line}\n`));
     const { createLinuxPlatform } = await import('../platform.js');
     const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
     const { platform } = createLinuxPlatform({

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { refuseTemporaryTarget, temporaryPathBeside } from './temporaryFiles.js';
 
 /** Low-level steps of an atomic write, replaceable so that tests can make one of them fail. */
 export interface AtomicWriteSteps {
@@ -11,9 +10,10 @@ export interface AtomicWriteSteps {
 const defaultSteps: AtomicWriteSteps = { rename };
 
 /**
- * Replaces the file at `path` with `bytes`: a temporary file beside it (unique name, created
- * exclusively, owner-only), written whole and closed, then renamed over the target. If any step
- * fails the temporary file is removed and the previous file stays as it was. Closing is the only
+ * Replaces the file at `path` with `bytes`: a temporary file beside it (unique name of a fixed
+ * length, created exclusively, owner-only), written whole and closed, then renamed over the target.
+ * If any step fails the temporary file is removed and the previous file stays as it was; one left
+ * by a killed process is removed at the next start (see temporaryFiles). Closing is the only
  * flush: nothing is synced to storage.
  */
 export async function writeFileAtomic(
@@ -21,7 +21,8 @@ export async function writeFileAtomic(
   bytes: Uint8Array,
   steps: AtomicWriteSteps = defaultSteps,
 ): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  refuseTemporaryTarget(path);
+  const temp = temporaryPathBeside(path);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
     try {

@@ -1,5 +1,6 @@
-import { chmod, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { AppDirectories } from '@kavio/core';
 
 /** Creates `path` (and missing parents) and makes it owner-only, also when it already existed. */
@@ -9,14 +10,64 @@ export async function ensurePrivateDir(path: string): Promise<string> {
   return path;
 }
 
-/** The app's private documents folder: `documents/` in the profile, owner-only. */
-export function createAppDirectories(profileDir: string): AppDirectories {
-  const documents = join(profileDir, 'documents');
+/** The profile's documents folder, where "saveFile" writes. */
+export function documentsFolderOf(profileDir: string): string {
+  return join(profileDir, 'documents');
+}
+
+/** Says what stands at `path` instead of a folder, where that is why it could not be opened as one. */
+async function refusal(path: string, error: NodeJS.ErrnoException): Promise<Error> {
+  if (error.code !== 'ELOOP' && error.code !== 'ENOTDIR') return error;
+  const stat = await lstat(path).catch(() => null);
+  if (stat?.isSymbolicLink()) return new Error(`${path} is a symbolic link, not a folder of the profile`);
+  return new Error(`${path} is not a folder`);
+}
+
+/**
+ * Creates the folder `path` where it is missing and makes it owner-only, acting on the folder itself
+ * and never through a link: it must be a real folder of this user's, not a symbolic link (which
+ * would send the files, and the change of permissions, elsewhere) nor anything else.
+ */
+export async function ensureOwnFolder(path: string): Promise<string> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    await mkdir(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    throw await refusal(path, error as NodeJS.ErrnoException);
+  }
+  try {
+    const stat = await handle.stat();
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) {
+      throw new Error(`${path} belongs to another user (uid ${stat.uid})`);
+    }
+    if ((stat.mode & 0o777) !== 0o700) await handle.chmod(0o700);
+  } finally {
+    await handle.close();
+  }
+  return path;
+}
+
+/**
+ * The app's private documents folder: `documents/` in the profile, owner-only. Where it cannot be
+ * used, there is none, and `report` says why.
+ */
+export function createAppDirectories(profileDir: string, report: (line: string) => void = () => {}): AppDirectories {
+  const documents = documentsFolderOf(profileDir);
   return {
     async getApplicationDocumentsDirectory() {
       try {
-        return await ensurePrivateDir(documents);
-      } catch {
+        return await ensureOwnFolder(documents);
+      } catch (error) {
+        report(
+          `documents folder refused: ${(error as Error).message}; no file is saved until it is a folder of the profile`,
+        );
         // The port's way of saying there is no usable documents folder.
         return null;
       }

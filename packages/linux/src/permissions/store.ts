@@ -15,6 +15,15 @@ export interface PermissionAnswers {
 export const LOCATION_PERMISSIONS: readonly LocationPermission[] = ['whileInUse', 'always', 'denied', 'deniedForever'];
 const NOTIFICATION_ANSWERS: readonly NotificationAnswer[] = ['granted', 'denied'];
 
+/** What the store's file holds, as a start reports it. */
+export type StoreCondition =
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'sound' }
+  /** Readable, but some or all of it is no answer: that part is dropped, and the next answer replaces the file. */
+  | { readonly kind: 'damaged'; readonly problem: string }
+  /** The file cannot be read at all (a folder in its place, no permission, an I/O error). */
+  | { readonly kind: 'unreadable'; readonly error: Error };
+
 export interface PermissionStore {
   readonly path: string;
   read(): Promise<PermissionAnswers>;
@@ -22,34 +31,52 @@ export interface PermissionStore {
   update(answers: PermissionAnswers): Promise<PermissionAnswers>;
   /** Forgets every answer; true when there was anything to forget. */
   reset(): Promise<boolean>;
+  condition(): Promise<StoreCondition>;
 }
 
-function sanitise(value: unknown): PermissionAnswers {
-  const answers: PermissionAnswers = {};
-  if (value && typeof value === 'object') {
-    const { location, notification } = value as Record<string, unknown>;
-    if (LOCATION_PERMISSIONS.includes(location as LocationPermission))
-      answers.location = location as LocationPermission;
-    if (NOTIFICATION_ANSWERS.includes(notification as NotificationAnswer)) {
-      answers.notification = notification as NotificationAnswer;
-    }
+interface Parsed {
+  readonly answers: PermissionAnswers;
+  /** What was no answer, when anything was not. */
+  readonly problem?: string;
+}
+
+function parse(text: string): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { answers: {}, problem: `not JSON (${(error as Error).message})` };
   }
-  return answers;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { answers: {}, problem: 'not a JSON object' };
+  const answers: PermissionAnswers = {};
+  const dropped: string[] = [];
+  const { location, notification } = value as Record<string, unknown>;
+  if (LOCATION_PERMISSIONS.includes(location as LocationPermission)) answers.location = location as LocationPermission;
+  else if (location !== undefined) dropped.push(`location ${JSON.stringify(location)}`);
+  if (NOTIFICATION_ANSWERS.includes(notification as NotificationAnswer)) {
+    answers.notification = notification as NotificationAnswer;
+  } else if (notification !== undefined) dropped.push(`notification ${JSON.stringify(notification)}`);
+  return dropped.length > 0 ? { answers, problem: `no such answer: ${dropped.join(', ')}` } : { answers };
 }
 
-/** `permissions.json` in the profile, owner-only; a missing or unreadable file holds no answers. */
+/**
+ * `permissions.json` in the profile, owner-only. A missing file holds no answers; neither does what
+ * in it is no answer, which the next write replaces. A file that cannot be read fails every read.
+ */
 export function createPermissionStore(profileDir: string): PermissionStore {
   const path = join(profileDir, 'permissions.json');
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function read(): Promise<PermissionAnswers> {
+  async function load(): Promise<Parsed | null> {
     try {
-      return sanitise(JSON.parse(await readFile(path, 'utf8')));
+      return parse(await readFile(path, 'utf8'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError) return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
   }
+
+  const read = async (): Promise<PermissionAnswers> => (await load())?.answers ?? {};
 
   function serialised<T>(job: () => Promise<T>): Promise<T> {
     const next = queue.then(job, job);
@@ -75,6 +102,16 @@ export function createPermissionStore(profileDir: string): PermissionStore {
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
           throw error;
+        }
+      }),
+    condition: () =>
+      serialised(async (): Promise<StoreCondition> => {
+        try {
+          const parsed = await load();
+          if (parsed === null) return { kind: 'absent' };
+          return parsed.problem === undefined ? { kind: 'sound' } : { kind: 'damaged', problem: parsed.problem };
+        } catch (error) {
+          return { kind: 'unreadable', error: error as Error };
         }
       }),
   };

@@ -1,5 +1,6 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ForegroundServiceType, ServiceConfiguration } from '@kavio/core';
+import { temporaryPathBeside } from '../files/temporaryFiles.js';
 import { ensureStateDir, type ServicePaths } from './servicePaths.js';
 
 /** The stored form: JSON has no 64-bit integers, so the notification id travels as a decimal string. */
@@ -20,7 +21,7 @@ export function saveServiceConfiguration(paths: ServicePaths, configuration: Ser
     notificationId: configuration.notificationId.toString(),
     foregroundServiceTypes: [...configuration.foregroundServiceTypes],
   };
-  const temporary = `${paths.configurationFile}.${process.pid}.tmp`;
+  const temporary = temporaryPathBeside(paths.configurationFile);
   writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
   renameSync(temporary, paths.configurationFile);
 }

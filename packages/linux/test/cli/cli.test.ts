@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,6 +162,32 @@ describe('kavio runs', () => {
       expect(outcome.status).toBe(0);
       expect(await isPng(shot)).toBe(true);
       expect(web.reports.map((r) => r.kind)).toContain('loaded');
+    } finally {
+      await stopService(profile);
+      await web.close();
+    }
+  });
+
+  test('a start clears what a killed save left and tells of a permission store it cannot read', async () => {
+    const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+    const web = await startTestWebApp(certificate, `report('loaded', {});`);
+    const profile = join(dir, 'profile');
+    await mkdir(join(profile, 'documents'), { recursive: true });
+    await mkdir(join(profile, 'permissions.json'));
+    const leftover = `.kavio-${2 ** 22 + 1}-0123456789ab.tmp`;
+    await writeFile(join(profile, 'documents', leftover), 'half of a large file');
+    await writeFile(join(profile, 'documents', 'saved.pdf'), 'a saved file');
+    try {
+      const args = ['--host', web.host, '--trust-cert', certificate.certPath, '--headless', '--location', 'fixed:1,2'];
+      const outcome = await kavio([...args, '--profile', profile, '--screenshot', join(dir, 'shot.png')], runEnv());
+      expect(outcome.status).toBe(0);
+      expect(outcome.stderr).toContain(
+        `kavio: removed what interrupted writes left in ${join(profile, 'documents')}: ${leftover}\n`,
+      );
+      expect(outcome.stderr).toMatch(
+        new RegExp(`kavio: cannot read the permission store ${join(profile, 'permissions.json')} \\(EISDIR`),
+      );
+      expect(await readdir(join(profile, 'documents'))).toEqual(['saved.pdf']);
     } finally {
       await stopService(profile);
       await web.close();

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createLinuxPermissions, type PermissionAsker } from '../../src/permissions/runtimePermissions.js';
 import { createPermissionStore } from '../../src/permissions/store.js';
 import { createTerminalAsker } from '../../src/permissions/terminalPrompt.js';
+import { checkProfile, permissionStoreNotice } from '../../src/profileCheck.js';
 
 let profile: string;
 beforeEach(async () => {
@@ -119,6 +120,49 @@ describe('runtime permissions', () => {
     expect(await store.read()).toEqual({});
     await writeFile(store.path, '{"location":"sometimes","notification":"granted"}');
     expect(await store.read()).toEqual({ notification: 'granted' });
+  });
+});
+
+describe('the permission store at start', () => {
+  test.each<[string, ((path: string) => Promise<unknown>) | null, string, RegExp | null]>([
+    ['no file', null, 'absent', null],
+    ['sound answers', (path) => writeFile(path, '{"location":"always","notification":"denied","x":1}'), 'sound', null],
+    ['a torn file', (path) => writeFile(path, '{"location":"alw'), 'damaged', /holds what is no answer \(not JSON/],
+    ['an empty file', (path) => writeFile(path, ''), 'damaged', /not JSON/],
+    ['a list', (path) => writeFile(path, '["always"]'), 'damaged', /not a JSON object/],
+    ['an unknown answer', (path) => writeFile(path, '{"location":"sometimes"}'), 'damaged', /location "sometimes"/],
+    ['a folder in its place', (path) => mkdir(path), 'unreadable', /cannot read the permission store .*EISDIR/],
+  ])('%s: %s', async (_, make, kind, notice) => {
+    const store = createPermissionStore(profile);
+    await mkdir(profile, { recursive: true });
+    await make?.(store.path);
+    const condition = await store.condition();
+    expect(condition.kind).toBe(kind);
+    const line = permissionStoreNotice(store.path, condition);
+    if (notice === null) {
+      expect(line).toBeNull();
+      return;
+    }
+    expect(line).toMatch(notice);
+    expect(line).toContain(store.path);
+  });
+
+  test('a damaged store is replaced by the next answers; an unreadable one fails the check, and says so at start', async () => {
+    const store = createPermissionStore(profile);
+    await mkdir(profile, { recursive: true });
+    await writeFile(store.path, '{"location":"sometimes","notification":"granted"}');
+    const { asker, asked } = scriptedAsker('always');
+    expect(await createLinuxPermissions({ store, asker }).runtime.request('location')).toBe('granted');
+    expect(asked).toEqual(['location']);
+    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ location: 'always', notification: 'granted' });
+    expect((await store.condition()).kind).toBe('sound');
+
+    await rm(store.path);
+    await mkdir(store.path);
+    await expect(createLinuxPermissions({ store }).checkLocationPermission()).rejects.toMatchObject({ code: 'EISDIR' });
+    const lines: string[] = [];
+    await checkProfile(profile, (line) => lines.push(line));
+    expect(lines).toEqual([expect.stringMatching(/^cannot read the permission store .*permissions\.json \(EISDIR/)]);
   });
 });
 
