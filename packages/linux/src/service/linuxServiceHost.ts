@@ -12,6 +12,7 @@ import { saveServiceConfiguration } from './configurationStore.js';
 import { resolveEntryPoint } from './entryPointResolver.js';
 import { probeService, type ServiceState, waitForServiceState } from './serviceClient.js';
 import { defaultProfileDir, ensureStateDir, type ServicePaths, servicePaths } from './servicePaths.js';
+import type { RestartPolicy } from './serviceSupervisor.js';
 
 export interface LinuxServiceHostOptions {
   readonly profileDir: string;
@@ -23,6 +24,8 @@ export interface LinuxServiceHostOptions {
   readonly configHome?: string;
   /** Environment of the service process; this process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
+  /** When a service that dies is started again; the default policy where not given. */
+  readonly restartPolicy?: Partial<RestartPolicy>;
 }
 
 /** How long a start waits for the new service to answer. */
@@ -30,12 +33,13 @@ const START_TIMEOUT_MS = 20_000;
 const MAX_LOG_BYTES = 1024 * 1024;
 
 // Resolved against both src/service and dist/service: the service always runs from the build.
-const SERVICE_MAIN = fileURLToPath(new URL('../../dist/service/serviceMain.js', import.meta.url));
+const SUPERVISOR_MAIN = fileURLToPath(new URL('../../dist/service/supervisorMain.js', import.meta.url));
 const CLI_MAIN = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 
 /**
  * The background service as a process of its own: detached from the UI process, sharing no memory
- * with it, and reachable only through its Unix socket.
+ * with it, and reachable only through its Unix socket. It runs under a supervisor of its own, which
+ * starts it again when it dies (see serviceSupervisor), so that it outlives the UI supervised.
  */
 export function createLinuxServiceHost(options: LinuxServiceHostOptions): BackgroundServiceHost {
   const env = options.env ?? process.env;
@@ -74,7 +78,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
         await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
         return false;
       }
-      const exit = spawnService(paths, nodePath, options.runtimeDir, env);
+      const exit = spawnService(paths, nodePath, options, env);
       let exited: number | null | undefined;
       void exit.then((code) => {
         exited = code;
@@ -101,19 +105,23 @@ function isRunningState(state: ServiceState): boolean {
   return state.kind === 'running';
 }
 
-/** Spawns `node serviceMain.js` detached, output to the profile's log; resolves its exit code (-1: no spawn). */
+/**
+ * Spawns the supervised service (`node supervisorMain.js`) detached, output to the profile's log;
+ * resolves the supervisor's exit code (-1: no spawn).
+ */
 function spawnService(
   paths: ServicePaths,
   nodePath: string,
-  runtimeDir: string | undefined,
+  options: LinuxServiceHostOptions,
   env: NodeJS.ProcessEnv,
 ): Promise<number | null> {
   ensureStateDir(paths);
   rotateLog(paths.logFile);
   const log = openSync(paths.logFile, 'a', 0o600);
   try {
-    const args = [SERVICE_MAIN, '--profile', paths.profileDir];
-    if (runtimeDir !== undefined) args.push('--runtime-dir', runtimeDir);
+    const args = [SUPERVISOR_MAIN, '--profile', paths.profileDir];
+    if (options.runtimeDir !== undefined) args.push('--runtime-dir', options.runtimeDir);
+    if (options.restartPolicy !== undefined) args.push('--restart-policy', JSON.stringify(options.restartPolicy));
     const child = spawn(nodePath, args, { detached: true, stdio: ['ignore', log, log], env, cwd: '/' });
     const exit = new Promise<number | null>((resolvePromise) => {
       child.once('error', () => resolvePromise(-1));

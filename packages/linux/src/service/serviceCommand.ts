@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { probeService, sendServiceEvent, waitForServiceState } from './serviceClient.js';
 import { defaultProfileDir, servicePaths } from './servicePaths.js';
-import { runService } from './serviceRunner.js';
+import { superviseService } from './serviceSupervisor.js';
 
 export interface ServiceCommandOptions {
   /** The profile; `--profile <dir>` among the arguments takes precedence, then the default profile. */
@@ -17,7 +17,7 @@ const STOP_TIMEOUT_MS = 15_000;
 /**
  * `kavio service status|stop|run`. Resolves the exit code: status answers 0 when the service runs and
  * 3 when it does not; stop sends "stopService", the one event that stops the service, and waits until
- * it is gone; run keeps the service in this process until it stops.
+ * it is gone; run keeps the service in a child of this process, started again when it dies, until it stops.
  */
 export async function runServiceCommand(args: string[], options: ServiceCommandOptions = {}): Promise<number> {
   const stdout = options.stdout ?? process.stdout;
@@ -59,7 +59,10 @@ export async function runServiceCommand(args: string[], options: ServiceCommandO
       return 1;
     }
     case 'run':
-      return runService({ ...location, status: (line) => stderr.write(`${new Date().toISOString()} ${line}\n`) });
+      return superviseService({
+        ...location,
+        status: (line) => stderr.write(`${new Date().toISOString()} ${line}\n`),
+      });
     default:
       stderr.write(`${USAGE}\n`);
       return 2;

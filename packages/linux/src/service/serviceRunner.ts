@@ -13,6 +13,8 @@ export interface RunServiceOptions extends ServiceLocation {
   readonly env?: NodeJS.ProcessEnv;
   /** Status lines (start, notification, stop); stderr by default, which is the log for a spawned service. */
   readonly status?: (line: string) => void;
+  /** Called once the service answers on its socket. */
+  readonly onRunning?: () => void;
 }
 
 /** How long a new service waits for a starting one to answer before it gives up. */
@@ -121,6 +123,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     await listening;
     if (stopping !== undefined) return done;
     status(`service running (pid ${process.pid}, socket ${paths.socketPath})`);
+    options.onRunning?.();
 
     showing = notification?.show();
     await entryPoint(instance);

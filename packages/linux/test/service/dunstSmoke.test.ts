@@ -66,10 +66,13 @@ test('dunst under Xvfb shows one KAVIO notification, keeps one across a crash, a
   await host.startService();
   await waitFor(async () => (await displayed()) === 1, 'the notification on screen');
 
+  // Its supervisor starts it again, and the new service's notification takes the old one's place.
   const crashed = (await probeService(sandbox.paths)) as { pid: number };
   process.kill(crashed.pid, 'SIGKILL');
-  await waitFor(async () => (await probeService(sandbox.paths)).kind === 'stopped', 'the dead service to let go');
-  await host.startService();
+  await waitFor(async () => {
+    const state = await probeService(sandbox.paths);
+    return state.kind === 'running' && state.pid !== crashed.pid;
+  }, 'the service to be started again');
   await waitFor(() => /notification server id/.test(sandbox.log().split('service running').at(-1) ?? ''), 'a repost');
   expect(await displayed()).toBe(1);
 

@@ -30,7 +30,7 @@ describe('the foreground notification', () => {
   test('shows while the service runs, is replaced in place after a crash, and goes with the stop', async () => {
     server = await startTestNotificationServer(bus.address);
     sandbox = createServiceSandbox({ DBUS_SESSION_BUS_ADDRESS: bus.address });
-    const host = sandbox.host();
+    const host = sandbox.host({ restartPolicy: { initialDelayMs: 10 } });
     await host.configure(serviceConfiguration());
     expect(server.notified).toEqual([]);
 
@@ -54,12 +54,10 @@ describe('the foreground notification', () => {
       id: expect.any(Number),
     });
 
-    // A service killed outright cannot remove its notification; the next one takes its place.
+    // A service killed outright cannot remove its notification; the one its supervisor starts takes its place.
     const crashed = await runningPid();
     process.kill(crashed, 'SIGKILL');
     await waitFor(() => !isAlive(crashed), 'the service to die');
-    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'stopped', 'the lock to be free');
-    await host.startService();
     await waitFor(() => server!.notified.length === 2, 'the second notification');
     expect(server.notified[1]).toMatchObject({ replacesId: first!.id, id: first!.id, summary: 'KAVIO' });
     expect([...server.onScreen.keys()]).toEqual([first!.id]);

@@ -1,18 +1,20 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
 import { MAX_SOCKET_PATH_BYTES } from '../../src/service/servicePaths.js';
 import {
   createServiceSandbox,
   isAlive,
-  SERVICE_MAIN,
+  parentOf,
   type ServiceSandbox,
   serviceConfiguration,
   waitFor,
 } from './serviceTestKit.js';
 
+const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 let sandbox: ServiceSandbox;
 
 afterEach(async () => {
@@ -69,28 +71,50 @@ describe('kavio service', () => {
     expect(result).toMatchObject({ code: 0, stdout: expect.stringMatching(/^KAVIO service: running/) });
   });
 
-  test('run keeps the service in the foreground until "stopService", and gives way to a running one', async () => {
-    sandbox = createServiceSandbox();
-    await sandbox.host().configure(serviceConfiguration());
-    const foreground = spawn(process.execPath, [SERVICE_MAIN, '--profile', sandbox.profileDir], {
+  /** `kavio service run` as the login entry runs it: a process of its own; resolves its exit and its stderr. */
+  function runCommand() {
+    const child = spawn(process.execPath, [CLI, 'service', 'run', '--profile', sandbox.profileDir], {
       env: sandbox.env,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    sandbox.track(foreground.pid!);
-    const exit = new Promise<number | null>((done) => foreground.once('exit', done));
-    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'running', 'the service to answer');
+    sandbox.track(child.pid!);
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    const exit = new Promise<number | null>((done) => child.once('close', done));
+    return { child, exit, stderr: () => stderr };
+  }
+
+  test('run keeps the service in a child until "stopService", starts it again when it dies, gives way to a running one', async () => {
+    sandbox = createServiceSandbox();
+    await sandbox.host().configure(serviceConfiguration());
+    const run = runCommand();
+    const first = await waitFor(async () => {
+      const state = await probeService(sandbox.paths);
+      return state.kind === 'running' ? state.pid : null;
+    }, 'the service to answer');
+    expect(parentOf(first)).toBe(run.child.pid);
+
+    process.kill(first, 'SIGKILL');
+    await waitFor(async () => {
+      const state = await probeService(sandbox.paths);
+      return state.kind === 'running' && state.pid !== first;
+    }, 'the service to be started again');
+    expect(run.stderr()).toMatch(/died \(signal SIGKILL\); starting it again/);
 
     // What the login entry does when the app already started the service.
-    expect(await command(['run'])).toMatchObject({ code: 0, stderr: expect.stringMatching(/already running/) });
-    expect(await command(['stop'])).toMatchObject({ code: 0 });
-    expect(await exit).toBe(0);
+    const second = runCommand();
+    expect(await second.exit).toBe(0);
+    expect(second.stderr()).toMatch(/already running/);
+    expect(await command(['stop'])).toMatchObject({ code: 0, stdout: 'KAVIO service: stopped\n' });
+    expect(await run.exit).toBe(0);
   });
 
-  test('run without a configuration fails and says why', async () => {
+  test('run without a configuration fails, says why, and does not try again', async () => {
     sandbox = createServiceSandbox();
-    const result = await command(['run']);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/not configured/);
+    const run = runCommand();
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toMatch(/not configured/);
+    expect(run.stderr()).toMatch(/before it ran; not starting it again/);
     expect(existsSync(sandbox.paths.socketPath)).toBe(false);
   });
 

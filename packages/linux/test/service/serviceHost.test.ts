@@ -12,6 +12,7 @@ import {
   type ServiceSandbox,
   START_FROM_CHILD,
   serviceConfiguration,
+  supervisorOf,
   waitFor,
 } from './serviceTestKit.js';
 
@@ -106,15 +107,18 @@ describe('start and running test', () => {
     expect(sandbox.markers()).toEqual([winner]);
   });
 
-  test('after kill -9 the stale socket counts as not running, is removed, and a start works again', async () => {
+  test('after kill -9 of service and supervisor the stale socket counts as not running, is removed, and a start works again', async () => {
     sandbox = createServiceSandbox();
     const host = sandbox.host();
     await host.configure(serviceConfiguration());
     await host.startService();
     const first = await runningPid();
+    const supervisor = supervisorOf(first)!;
+    expect(supervisor).not.toBeNull();
 
-    process.kill(first, 'SIGKILL');
-    await waitFor(() => !isAlive(first), 'the service to die');
+    // The supervisor leads the group of the detached service; the whole group goes at once.
+    process.kill(-supervisor, 'SIGKILL');
+    await waitFor(() => !isAlive(first) && !isAlive(supervisor), 'the service and its supervisor to die');
     expect(lstatSync(sandbox.paths.socketPath).isSocket()).toBe(true);
     expect(await host.isRunning()).toBe(false);
     // Once the kernel has let go of the dead service's lock, a probe clears the socket it left behind.
@@ -153,7 +157,91 @@ describe('start and running test', () => {
 
     await expect(host.startService()).rejects.toThrow(/exited with code 1/);
     expect(sandbox.log()).toMatch(/no function export "gone"/);
+    // A service that never ran would only fail again: it is not started again.
+    expect(sandbox.log()).toMatch(/ended \(exit code 1\) before it ran; not starting it again/);
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('a service that dies', () => {
+  const markerConfiguration = () =>
+    serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } });
+  const location = () => ({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir });
+
+  /** Waits for a service other than `previous` to answer, and for its entry point to have run. */
+  async function restartedAfter(previous: number): Promise<number> {
+    const state = await waitFor(async () => {
+      const seen = await probeService(sandbox.paths);
+      return seen.kind === 'running' && seen.pid !== previous ? seen : null;
+    }, `a service to replace ${previous}\n${sandbox.log()}`);
+    await waitFor(() => sandbox.markers().includes(state.pid), 'the entry point to run again');
+    return state.pid;
+  }
+
+  test.each<[string, (pid: number) => Promise<unknown>, RegExp]>([
+    ['kill -9', async (pid) => process.kill(pid, 'SIGKILL'), /died \(signal SIGKILL\); starting it again in \d+ ms/],
+    ['a failing exit', () => sendServiceEvent(location(), { name: 'exit', args: { code: 3 } }), /died \(exit code 3\)/],
+    ['an uncaught exception', () => sendServiceEvent(location(), { name: 'throw' }), /died \(exit code 1\)/],
+  ])(
+    'after %s it is started again by its supervisor; "stopService" then stops it for good',
+    async (_, kill, logged) => {
+      sandbox = createServiceSandbox();
+      const host = sandbox.host({ restartPolicy: { initialDelayMs: 10 } });
+      await host.configure(markerConfiguration());
+      await host.startService();
+      const first = await runningPid();
+      const supervisor = supervisorOf(first)!;
+      expect(supervisor).not.toBeNull();
+
+      await kill(first);
+      await waitFor(() => !isAlive(first), 'the service to die');
+      const second = await restartedAfter(first);
+      expect(supervisorOf(second)).toBe(supervisor);
+      expect(sandbox.log()).toMatch(logged);
+      expect(sandbox.markers().sort()).toEqual([first, second].sort());
+
+      // A stop is no death: the service and its supervisor both end, and nothing is left to start it again.
+      await expect(sendServiceEvent(location(), { name: 'stopService' })).resolves.toBe(true);
+      await waitFor(() => !isAlive(second) && !isAlive(supervisor), 'the service and its supervisor to end');
+      expect((await probeService(sandbox.paths)).kind).toBe('stopped');
+      expect(sandbox.markers()).toHaveLength(2);
+    },
+  );
+
+  test('restarts are bounded: a death past the budget leaves it stopped, and says so', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host({ restartPolicy: { maxRestarts: 2, initialDelayMs: 10 } });
+    await host.configure(markerConfiguration());
+    await host.startService();
+    let pid = await runningPid();
+    const supervisor = supervisorOf(pid)!;
+    for (let restart = 1; restart <= 2; restart++) {
+      process.kill(pid, 'SIGKILL');
+      pid = await restartedAfter(pid);
+    }
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => !isAlive(pid) && !isAlive(supervisor), 'the service and its supervisor to end');
+    expect((await probeService(sandbox.paths)).kind).toBe('stopped');
+    expect(sandbox.markers()).toHaveLength(3);
+    expect(sandbox.log()).toMatch(
+      /died \(signal SIGKILL\), started again 2 times within 600 s already; not starting it again/,
+    );
+    // The app's next start of tracking starts it afresh.
+    await expect(host.startService()).resolves.toBe(true);
+  });
+
+  test('SIGTERM to the supervisor, as when the session ends, stops the service cleanly and for good', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host({ restartPolicy: { initialDelayMs: 10 } });
+    await host.configure(markerConfiguration());
+    await host.startService();
+    const pid = await runningPid();
+    const supervisor = supervisorOf(pid)!;
+    process.kill(supervisor, 'SIGTERM');
+    await waitFor(() => !isAlive(pid) && !isAlive(supervisor), 'the service and its supervisor to end');
+    expect(sandbox.log()).toMatch(/service ending on SIGTERM[\s\S]*service stopped/);
+    expect(sandbox.log()).not.toMatch(/starting it again/);
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
   });
 });
 
@@ -183,9 +271,10 @@ describe('events', () => {
     await host.configure(serviceConfiguration());
     await host.startService();
     const pid = await runningPid();
+    const supervisor = supervisorOf(pid)!;
 
     process.kill(pid, 'SIGTERM');
-    await waitFor(() => !isAlive(pid), 'the service process to end');
+    await waitFor(() => !isAlive(pid) && !isAlive(supervisor), 'the service process and its supervisor to end');
     expect(existsSync(sandbox.paths.socketPath)).toBe(false);
     expect(sandbox.log()).toMatch(/service ending on SIGTERM[\s\S]*service stopped/);
   });

@@ -103,6 +103,10 @@ export function createServiceSandbox(extraEnv: NodeJS.ProcessEnv = {}): ServiceS
       const state = await probeService(paths);
       if (state.kind === 'running') pids.add(state.pid);
       for (const pid of markers()) pids.add(pid);
+      // Supervisors first, so that none starts a service again.
+      const supervisors = [...pids].map(supervisorOf).filter((pid) => pid !== null);
+      for (const pid of supervisors) killQuietly(pid, 'SIGKILL');
+      for (const pid of supervisors) pids.add(pid);
       for (const pid of pids) killQuietly(pid, 'SIGKILL');
       await waitFor(() => [...pids].every((pid) => !isAlive(pid)), 'the sandbox processes to end');
       rmSync(root, { recursive: true, force: true });
@@ -122,6 +126,31 @@ export function isAlive(pid: number): boolean {
     return !/^\d+ \(.*\) [ZX]/s.test(stat);
   } catch {
     return false;
+  }
+}
+
+/** The parent process of `pid`, from /proc; null when it is gone. */
+export function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The supervisor of the service process `pid`: its parent, when that is a supervisor of ours. */
+export function supervisorOf(pid: number): number | null {
+  const parent = parentOf(pid);
+  if (parent === null || parent <= 1) return null;
+  try {
+    const command = readFileSync(`/proc/${parent}/cmdline`, 'utf8').split('\0');
+    const isSupervisor =
+      command.some((arg) => arg.endsWith('supervisorMain.js')) ||
+      (command.some((arg) => arg.endsWith('cli.js')) && command.includes('service'));
+    return isSupervisor ? parent : null;
+  } catch {
+    return null;
   }
 }
 
