@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import { join } from 'node:path';
 import { appDirectoriesFrom } from '../src/files/appDirectories';
 import { intentFileOpener } from '../src/files/fileOpener';
-import { expoFileSystem } from '../src/files/fileSystem';
+import { expoFileSystem, removeLeftoverTemporaryFiles } from '../src/files/fileSystem';
 import { fileUriOf, pathOfFileUri } from '../src/files/fileUri';
 import { fakeFiles } from './fakes/expoFileSystem';
 import type { FakeKavioOpen } from './fakes/kavioOpen';
@@ -70,6 +70,42 @@ describe('atomic write', () => {
     await expect(expoFileSystem.writeFileAtomic(target, bytes('new'))).rejects.toThrow();
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(listing()).toEqual(['a.txt']);
+  });
+});
+
+describe('names and leftovers', () => {
+  test.each([
+    ['ASCII', `${'n'.repeat(251)}.pdf`],
+    ['three-byte characters', `${'語'.repeat(83)}xx.pdf`],
+    ['four-byte characters', `${'\u{1F5FA}'.repeat(62)}xyz.pdf`],
+  ])('a name of 255 bytes in %s is saved', async (_, name) => {
+    expect(Buffer.byteLength(name)).toBe(255);
+    await expoFileSystem.writeFileAtomic(join(folder, name), bytes('saved'));
+    expect(fs.readdirSync(folder)).toEqual([name]);
+  });
+
+  test('what a save cut short left is removed at start, and nothing else', async () => {
+    // A save whose process ended between the write and the rename.
+    fakeFiles.failMove = true;
+    fakeFiles.failWriteOf = null;
+    const deleteBlocked = jest.spyOn(jest.requireMock('expo-file-system/legacy'), 'deleteAsync');
+    deleteBlocked.mockImplementationOnce(async () => {});
+    await expect(expoFileSystem.writeFileAtomic(join(folder, 'plan.pdf'), bytes('half'))).rejects.toThrow();
+    deleteBlocked.mockRestore();
+    fakeFiles.failMove = false;
+    const [left] = fs.readdirSync(folder);
+    expect(left).toMatch(/^\.kavio-[0-9a-z]+-\d+\.tmp$/);
+
+    const kept = ['report.pdf', '.plan.pdf.1700000000000-1.tmp', '.kavio-x-1.tmp.pdf'];
+    for (const name of kept) fs.writeFileSync(join(folder, name), 'a saved file');
+    fs.mkdirSync(join(folder, '.kavio-abc-1.tmp'));
+    fs.writeFileSync(join(folder, '.kavio-abc-1.tmp', 'inside'), 'x');
+
+    await expect(removeLeftoverTemporaryFiles(folder)).resolves.toEqual([left]);
+    expect(fs.readdirSync(folder).sort()).toEqual([...kept, '.kavio-abc-1.tmp'].sort());
+    await expect(expoFileSystem.writeFileAtomic(join(folder, '.kavio-abc-2.tmp'), bytes('x'))).rejects.toThrow(
+      /form of the app's temporary files/,
+    );
   });
 });
 

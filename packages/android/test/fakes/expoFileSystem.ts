@@ -30,11 +30,22 @@ export async function moveAsync({ from, to }: { from: string; to: string }): Pro
   fs.renameSync(pathOf(from), pathOf(to));
 }
 
+/** Like the native module: a folder is removed with everything in it; a missing path fails unless idempotent. */
 export async function deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void> {
+  const path = pathOf(uri);
+  if (!fs.existsSync(path)) {
+    if (!options?.idempotent) throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+    return;
+  }
+  fs.rmSync(path, { recursive: true, force: true });
+}
+
+/** Like the native module: the entries' names, and a failure where the URI names no readable folder. */
+export async function readDirectoryAsync(uri: string): Promise<string[]> {
   try {
-    fs.unlinkSync(pathOf(uri));
-  } catch (error) {
-    if (!options?.idempotent) throw error;
+    return fs.readdirSync(pathOf(uri));
+  } catch {
+    throw new Error(`Uri '${uri}' doesn't exist or isn't a directory`);
   }
 }
 
