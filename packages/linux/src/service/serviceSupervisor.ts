@@ -51,9 +51,9 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
 
 /**
  * Runs the service in a child process and starts it again when it dies: a death is an end by a
- * signal or with a failing code after the service ran. The supervisor ends with the service: when it
- * stops ("stopService", or a signal it handles: code 0), when it cannot start (its code), or when the
- * restart budget is spent (1). SIGTERM, SIGINT and SIGHUP sent to the supervisor are passed on, so
+ * signal, or with a failing code after the service ran. The supervisor ends with the service: when
+ * it stops ("stopService", or a signal it handles: code 0), when it gave up before it ran (its code),
+ * or when the restart budget is spent (1). SIGTERM, SIGINT and SIGHUP sent to the supervisor are passed on, so
  * that the service stops cleanly. Only a parent learns of its child's death at once and for sure, so
  * the supervisor is the service's parent; it holds no app code of its own, so that it has little to
  * die of.
@@ -107,7 +107,8 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
           finish(code ?? 0);
           return;
         }
-        if (!ran) {
+        // A service that gave up before it ran (no configuration, no entry point) would only fail again.
+        if (!ran && signal === null) {
           status(`service process ${started.pid} ended (${how}) before it ran; not starting it again`);
           finish(code ?? 1);
           return;
