@@ -17,7 +17,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   launcher: [],
   location: [],
   permissions: ['files'],
-  service: [],
+  service: ['files'],
   tls: [],
   webview: ['chromium'],
   ui: ['chromium', 'console', 'webview'],
