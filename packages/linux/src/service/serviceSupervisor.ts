@@ -63,7 +63,7 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
   const { status } = options;
   const args = ['--profile', options.profileDir];
   if (options.runtimeDir !== undefined) args.push('--runtime-dir', options.runtimeDir);
-  const restarts: number[] = [];
+  let restarts: number[] = [];
   let child: ChildProcess | undefined;
   let pendingRestart: NodeJS.Timeout | undefined;
   let ending = false;
@@ -113,7 +113,9 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
           finish(code ?? 1);
           return;
         }
-        const delay = nextRestartDelay(restarts, Date.now(), policy);
+        const now = Date.now();
+        restarts = restarts.filter((time) => now - time < policy.windowMs);
+        const delay = nextRestartDelay(restarts, now, policy);
         if (delay === null) {
           status(
             `service process ${started.pid} died (${how}), started again ${policy.maxRestarts} times ` +
@@ -122,7 +124,7 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
           finish(1);
           return;
         }
-        restarts.push(Date.now());
+        restarts.push(now);
         status(`service process ${started.pid} died (${how}); starting it again in ${delay} ms`);
         pendingRestart = setTimeout(start, delay);
       });
