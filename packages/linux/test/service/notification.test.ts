@@ -55,6 +55,8 @@ describe('the foreground notification', () => {
     });
 
     // A service killed outright cannot remove its notification; the one its supervisor starts takes its place.
+    // (Once the server's id is kept: the log line follows the write.)
+    await waitFor(() => /notification server id/.test(sandbox.log()), 'the server id to be kept');
     const crashed = await runningPid();
     process.kill(crashed, 'SIGKILL');
     await waitFor(() => !isAlive(crashed), 'the service to die');
