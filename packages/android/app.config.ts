@@ -14,6 +14,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.kavio',
     softwareKeyboardLayoutMode: 'resize',
+    // What the template or a library declares and the app never uses: no overlay windows, no
+    // vibration, and files go to the app's private folder only. Blocked, so that no library's
+    // manifest brings them back when Gradle merges them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   plugins: ['./plugins/withKavioService.js'],
   extra: {

@@ -1,25 +1,38 @@
-// Adds what the location foreground service needs to AndroidManifest.xml: its permissions, the
-// service declared with the location type, and the boot receiver (enabled at run time only when
-// the app asks for a start on boot); and turns the WebView's safe browsing on explicitly.
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+// Adds what the location foreground service needs to the native project: its permissions, the
+// service declared with the location type, the boot receiver (enabled at run time only when the
+// app asks for a start on boot) and the notification's monochrome status bar icon; and turns the
+// WebView's safe browsing on explicitly.
+const { copyFileSync, mkdirSync } = require('node:fs');
+const { join } = require('node:path');
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const SERVICE_PACKAGE = 'app.kavio.service';
 
 const PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
+  // "Allow all the time": from Android 14 on, the start at boot needs it.
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
+const ICON_DRAWABLE = 'kavio_notification_icon';
+const ICON_SOURCE = join(__dirname, '..', 'assets', 'notification-icon.xml');
+
 const SERVICE = {
   $: {
     'android:name': `${SERVICE_PACKAGE}.KavioLocationService`,
     'android:exported': 'false',
-    'android:foregroundServiceType': 'location',
+    // shortService lets a start that may not run as a location service still answer Android's
+    // startForegroundService before stopping (Android 14+).
+    'android:foregroundServiceType': 'location|shortService',
   },
+  'meta-data': [
+    { $: { 'android:name': `${SERVICE_PACKAGE}.NOTIFICATION_ICON`, 'android:resource': `@drawable/${ICON_DRAWABLE}` } },
+  ],
 };
 
 const BOOT_RECEIVER = {
@@ -45,7 +58,7 @@ function upsert(list, component) {
   return [...(list ?? []).filter((entry) => entry.$?.['android:name'] !== name), component];
 }
 
-function withKavioService(config) {
+function withServiceManifest(config) {
   return withAndroidManifest(config, (modConfig) => {
     const manifest = modConfig.modResults;
     AndroidConfig.Permissions.ensurePermissions(manifest, PERMISSIONS);
@@ -55,6 +68,22 @@ function withKavioService(config) {
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, SAFE_BROWSING, 'true');
     return modConfig;
   });
+}
+
+function withNotificationIcon(config) {
+  return withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const res = await AndroidConfig.Paths.getResourceFolderAsync(modConfig.modRequest.projectRoot);
+      mkdirSync(join(res, 'drawable'), { recursive: true });
+      copyFileSync(ICON_SOURCE, join(res, 'drawable', `${ICON_DRAWABLE}.xml`));
+      return modConfig;
+    },
+  ]);
+}
+
+function withKavioService(config) {
+  return withNotificationIcon(withServiceManifest(config));
 }
 
 module.exports = withKavioService;

@@ -1,8 +1,8 @@
 // Generates the native Android project (android/, git-ignored) from the app config and checks
-// the generated AndroidManifest.xml for what the location foreground service needs, and that the
-// local modules are autolinked.
+// the generated AndroidManifest.xml for what the location foreground service needs, the
+// permissions of the merged manifest, and that the local modules are autolinked.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,29 +25,84 @@ execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'
   stdio: 'inherit',
 });
 
-const manifest = readFileSync(join(packageRoot, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-const elements = (tag) =>
-  [...manifest.matchAll(new RegExp(`<${tag}\\b[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`, 'g'))].map((m) => m[0]);
-const attribute = (element, name) => new RegExp(`android:${name}="([^"]*)"`).exec(element)?.[1];
+const manifestPath = join(packageRoot, 'android/app/src/main/AndroidManifest.xml');
+const manifest = readFileSync(manifestPath, 'utf8');
+const elements = (tag, xml = manifest) =>
+  [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`, 'g'))].map((m) => m[0]);
+const attribute = (element, name) => new RegExp(`(?:android|tools):${name}="([^"]*)"`).exec(element)?.[1];
 
-const permissions = new Set(elements('uses-permission').map((element) => attribute(element, 'name')));
-for (const permission of [
+const linked = JSON.parse(
+  execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+    cwd: packageRoot,
+    env,
+    encoding: 'utf8',
+  }),
+);
+const communityModules = JSON.parse(
+  execFileSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
+    cwd: packageRoot,
+    env,
+    encoding: 'utf8',
+  }),
+).dependencies;
+
+// The permissions of the release build: Gradle merges every linked library's manifest into the
+// app's, and drops each one the app's manifest marks tools:node="remove".
+const libraryDirs = [
+  ...linked.modules.flatMap((module) => (module.projects ?? []).map((project) => project.sourceDir)),
+  ...Object.values(communityModules).flatMap((dependency) => dependency.platforms?.android?.sourceDir ?? []),
+];
+const libraryPermissions = libraryDirs.flatMap((dir) => {
+  const path = join(dir, 'src/main/AndroidManifest.xml');
+  return existsSync(path) ? elements('uses-permission', readFileSync(path, 'utf8')) : [];
+});
+const appPermissions = elements('uses-permission');
+const removed = new Set(
+  appPermissions.filter((element) => attribute(element, 'node') === 'remove').map((e) => attribute(e, 'name')),
+);
+const merged = new Set(
+  [...appPermissions, ...libraryPermissions]
+    .map((element) => attribute(element, 'name'))
+    .filter((n) => !removed.has(n)),
+);
+const wanted = [
   'ACCESS_FINE_LOCATION',
   'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_LOCATION',
   'POST_NOTIFICATIONS',
   'RECEIVE_BOOT_COMPLETED',
-]) {
-  check(permissions.has(`android.permission.${permission}`), `permission ${permission}`);
-}
+  'INTERNET',
+].map((name) => `android.permission.${name}`);
+for (const permission of wanted) check(merged.has(permission), `permission ${permission.split('.').pop()}`);
+const unwanted = [...merged].filter((permission) => !wanted.includes(permission));
+check(
+  unwanted.length === 0,
+  `no other permission in the merged manifest${unwanted.length ? `: ${unwanted.join(', ')}` : ''}`,
+);
 
 const service = elements('service').find(
   (element) => attribute(element, 'name') === 'app.kavio.service.KavioLocationService',
 );
+const serviceTypes = (service && attribute(service, 'foregroundServiceType')?.split('|')) ?? [];
 check(service !== undefined, 'service app.kavio.service.KavioLocationService declared');
-check(service !== undefined && attribute(service, 'foregroundServiceType') === 'location', 'service of type location');
+check(serviceTypes.includes('location'), 'service of type location');
+check(serviceTypes.includes('shortService'), 'service may enter the foreground as a short service to stop');
 check(service !== undefined && attribute(service, 'exported') === 'false', 'service not exported');
+
+// The notification's small icon: a drawable named by the service's meta-data, drawn by Android
+// from its alpha channel, so a vector of opaque white shapes only.
+const iconMeta =
+  service && elements('meta-data', service).find((e) => attribute(e, 'name') === 'app.kavio.service.NOTIFICATION_ICON');
+const iconName = iconMeta && /^@drawable\/(\w+)$/.exec(attribute(iconMeta, 'resource') ?? '')?.[1];
+const iconPath = iconName && join(packageRoot, 'android/app/src/main/res/drawable', `${iconName}.xml`);
+const icon = iconPath && existsSync(iconPath) ? readFileSync(iconPath, 'utf8') : '';
+const colours = [...icon.matchAll(/android:(?:fill|stroke)Color="([^"]*)"/g)].map((m) => m[1].toUpperCase());
+check(
+  /<vector\b/.test(icon) && colours.length > 0 && colours.every((colour) => /^#(FF)?FFFFFF$/.test(colour)),
+  'notification small icon: a monochrome vector drawable named by the service',
+);
 
 const receiver = elements('receiver').find(
   (element) => attribute(element, 'name') === 'app.kavio.service.KavioBootReceiver',
@@ -69,13 +124,6 @@ check(activity !== undefined && attribute(activity, 'windowSoftInputMode') === '
 const buildGradle = readFileSync(join(packageRoot, 'android/app/build.gradle'), 'utf8');
 check(/applicationId ['"]app\.kavio['"]/.test(buildGradle), 'applicationId app.kavio');
 
-const linked = JSON.parse(
-  execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
-    cwd: packageRoot,
-    env,
-    encoding: 'utf8',
-  }),
-);
 for (const [packageName, moduleClass] of [
   ['kavio-service', 'app.kavio.service.KavioServiceModule'],
   ['kavio-open', 'app.kavio.open.KavioOpenModule'],
@@ -88,13 +136,6 @@ for (const [packageName, moduleClass] of [
   );
 }
 
-const communityModules = JSON.parse(
-  execFileSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
-    cwd: packageRoot,
-    env,
-    encoding: 'utf8',
-  }),
-).dependencies;
 for (const name of ['react-native-webview', 'react-native-safe-area-context', 'react-native-permissions']) {
   check(name in communityModules, `${name} autolinked`);
 }

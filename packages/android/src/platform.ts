@@ -6,7 +6,8 @@ import { intentFileOpener } from './files/fileOpener';
 import { expoFileSystem } from './files/fileSystem';
 import { linkingUrlLauncher } from './links/urlLauncher';
 import { expoLocationService } from './location/expoLocationService';
-import { reactNativeRuntimePermissions } from './permissions/runtimePermissions';
+import { createNativePositionStream } from './location/nativePositionStream';
+import { createRuntimePermissions } from './permissions/runtimePermissions';
 import { createServiceHost } from './service/serviceHost';
 import { createReactNativeUi } from './ui/reactNativeUi';
 
@@ -14,8 +15,8 @@ import { createReactNativeUi } from './ui/reactNativeUi';
 export function createAndroidPlatform(): Platform {
   return {
     ui: createReactNativeUi(reactNativeDeveloperLog),
-    location: expoLocationService,
-    permissions: reactNativeRuntimePermissions,
+    location: { ...expoLocationService, listenToPositionStream: createNativePositionStream(KavioService) },
+    permissions: createRuntimePermissions(),
     backgroundService: createServiceHost(KavioService),
     directories: expoAppDirectories,
     fileSystem: expoFileSystem,

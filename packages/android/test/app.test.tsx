@@ -1,7 +1,10 @@
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import type { NativePositionEvent } from '../modules/kavio-service';
+import { fakeActivity } from './fakes/androidActivity';
 import { fakeLocation } from './fakes/expoLocation';
 import type { FakeKavioService } from './fakes/kavioService';
+import { fakePermissions } from './fakes/reactNativePermissions';
 import { fakeWebView, resetFakeWebView } from './fakes/webView';
 
 // The whole app as index.ts starts it, on fakes of the native modules.
@@ -25,13 +28,13 @@ jest.mock('../modules/kavio-open', () => {
   const { FakeKavioOpen } = require('./fakes/kavioOpen');
   return new FakeKavioOpen();
 });
-jest.mock('react-native-permissions', () => ({
-  PERMISSIONS: { ANDROID: { ACCESS_FINE_LOCATION: 'fine', ACCESS_COARSE_LOCATION: 'coarse' } },
-  requestMultiple: async () => ({ fine: 'granted', coarse: 'granted' }),
-  requestNotifications: async () => ({ status: 'granted', settings: {} }),
-}));
+jest.mock('react-native-permissions', () => require('./fakes/reactNativePermissions'));
 
 const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+const pushedLatitudes = () =>
+  fakeWebView.injected.flatMap(
+    (script) => /^window\.__LUP&&window\.__LUP\(\{coords:\{latitude:([^,]+),/.exec(script)?.[1] ?? [],
+  );
 type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
 const prop = (name: string) => fakeWebView.props[name] as Handler;
 
@@ -39,7 +42,17 @@ test('starts, shows the start page and tracks the position once the page has loa
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   resetFakeWebView();
   fakeLocation.reset();
+  fakePermissions.reset();
+  for (const granted of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS']) {
+    fakePermissions.held.set(`android.permission.${granted}`, 'granted');
+  }
   const service = require('../modules/kavio-service') as FakeKavioService;
+  // The device moves: every watch that the libraries have registered with the platform gets the fix.
+  const deviceFix = (location: NativePositionEvent['location']) =>
+    act(() => {
+      for (const watch of fakeLocation.watches) watch.deliver(location);
+      service.deliverFix(location);
+    });
   require('../index');
   await settle();
 
@@ -54,8 +67,9 @@ test('starts, shows the start page and tracks the position once the page has loa
   await settle();
   const shim = fakeWebView.injected[0];
   expect(shim).toBeDefined();
-  expect(fakeLocation.watches).toHaveLength(1);
-  expect(fakeLocation.watches[0]?.options).toMatchObject({ accuracy: 6, distanceInterval: 5 });
+  // One stream, the module's own with the 5 m filter; expo-location's would stop in the background.
+  expect(service.positionWatch).toMatchObject({ distanceMeters: 5 });
+  expect(fakeLocation.watches).toEqual([]);
   expect(service.starts).toBe(1);
 
   act(() => jest.advanceTimersByTime(1000));
@@ -70,16 +84,26 @@ test('starts, shows the start page and tracks the position once the page has loa
     heading: 90,
     speed: 1.5,
   };
-  act(() => fakeLocation.watches[0]?.deliver({ coords, timestamp: 1_700_000_000_123 }));
+  deviceFix({ coords, timestamp: 1_700_000_000_123 });
   expect(fakeWebView.injected.at(-1)).toBe(
     'window.__LUP&&window.__LUP({coords:{latitude:40.5,longitude:-3.5,accuracy:7,speed:1.5,heading:0,altitude:0,altitudeAccuracy:7},timestamp:1700000000123})',
   );
+
+  // The user leaves the app: tracking goes on, and every fix still reaches the page.
+  act(() => fakeActivity.enterBackground());
+  deviceFix({ coords: { ...coords, latitude: 40.6 }, timestamp: 1_700_000_001_000 });
+  deviceFix({ coords: { ...coords, latitude: 40.7 }, timestamp: 1_700_000_002_000 });
+  act(() => fakeActivity.enterForeground());
+  await settle();
+  deviceFix({ coords: { ...coords, latitude: 40.8 }, timestamp: 1_700_000_003_000 });
+  expect(pushedLatitudes()).toEqual(['40.5', '40.6', '40.7', '40.8']);
+  expect(service.starts).toBe(1);
 
   await act(async () =>
     prop('onMessage')({ nativeEvent: { url: 'https://app.example.org', data: '{"id":1,"name":"lx","args":[]}' } }),
   );
   expect(fakeWebView.injected.at(-1)).toBe('window["kavio"]&&window["kavio"]._settle(1,true,null)');
-  expect(fakeLocation.watches[0]?.removed).toBe(true);
+  expect(service.positionWatch).toBeNull();
 
   view.unmount();
   jest.clearAllTimers();

@@ -6,7 +6,9 @@ import {
   toLocationPermission,
   toPositionFix,
 } from '../src/location/expoLocationService';
+import { createNativePositionStream } from '../src/location/nativePositionStream';
 import { fakeLocation } from './fakes/expoLocation';
+import { FakeKavioService } from './fakes/kavioService';
 
 jest.mock('expo-location', () => require('./fakes/expoLocation'));
 
@@ -118,52 +120,92 @@ describe('fixes', () => {
 
 describe('position stream', () => {
   const coords = { latitude: 1, longitude: 2, accuracy: 3, altitude: 0, altitudeAccuracy: 0, heading: 0, speed: 0 };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  function listen() {
+  function listen(native: FakeKavioService, listenToPositionStream = createNativePositionStream(native)) {
     const fixes: PositionFix[] = [];
     const errors: unknown[] = [];
-    const subscription = expoLocationService.listenToPositionStream(SETTINGS, {
+    const subscription = listenToPositionStream(SETTINGS, {
       onFix: (fix) => fixes.push(fix),
       onError: (error) => errors.push(error),
     });
     return { fixes, errors, subscription };
   }
 
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-  test('watches with a 5 m distance filter and delivers every fix until cancelled', async () => {
-    const { fixes, subscription } = listen();
+  test('one native watch with the 5 m filter, fixes as core reads them, nothing after the cancel', async () => {
+    const native = new FakeKavioService();
+    const { fixes, subscription } = listen(native);
     await settle();
-    const [watch] = fakeLocation.watches;
-    expect(watch?.options).toEqual({ accuracy: 6, distanceInterval: 5, mayShowUserSettingsDialog: false });
-    watch?.deliver({ coords, timestamp: 1 });
-    watch?.deliver({ coords: { ...coords, latitude: 9 }, timestamp: 2 });
+    expect(native.positionWatch).toMatchObject({ distanceMeters: 5 });
+    native.deliverFix({
+      coords: { ...coords, accuracy: null, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: 1_700_000_000_123,
+    });
+    native.deliverFix({ coords: { ...coords, latitude: 9, speed: 1.5 }, timestamp: 2 });
     await subscription.cancel();
-    watch?.deliver({ coords, timestamp: 3 });
-    expect(fixes.map((fix) => [fix.latitude, fix.timestamp])).toEqual([
-      [1, 1000],
-      [9, 2000],
+    native.deliverFix({ coords, timestamp: 3 });
+    expect(fixes).toEqual([
+      {
+        latitude: 1,
+        longitude: 2,
+        accuracy: 0,
+        altitude: 0,
+        altitudeAccuracy: 0,
+        heading: 0,
+        speed: 0,
+        timestamp: 1_700_000_000_123_000,
+      },
+      { ...coords, latitude: 9, speed: 1.5, timestamp: 2000 },
     ]);
-    expect(watch?.removed).toBe(true);
+    expect(native.positionWatch).toBeNull();
+    expect([native.listenerCount('onPosition'), native.listenerCount('onPositionError')]).toEqual([0, 0]);
   });
 
-  test('a cancel before the watch has started removes it when it arrives', async () => {
-    const { subscription } = listen();
-    await subscription.cancel();
-    expect(fakeLocation.watches[0]?.removed).toBe(true);
+  test("a later watch replaces the earlier one, and the earlier one's late cancel leaves it running", async () => {
+    const native = new FakeKavioService();
+    const listenToPositionStream = createNativePositionStream(native);
+    const first = listen(native, listenToPositionStream);
+    const second = listen(native, listenToPositionStream);
+    await settle();
+    await first.subscription.cancel();
+    native.deliverFix({ coords, timestamp: 1 });
+    expect(first.fixes).toEqual([]);
+    expect(second.fixes.map((fix) => fix.timestamp)).toEqual([1000]);
   });
 
-  test('an error event and a failed start reach onError without ending the subscription', async () => {
-    const { fixes, errors } = listen();
+  const nothing = () => {};
+  test.each<[string, (native: FakeKavioService) => void, (native: FakeKavioService) => void, object]>([
+    [
+      'a start without permission',
+      (native) => {
+        native.locationGranted = false;
+      },
+      nothing,
+      { kind: 'permissionDenied' },
+    ],
+    [
+      'location switched off while watching',
+      nothing,
+      (native) => native.disableLocation(),
+      { kind: 'serviceDisabled', message: 'The location service on the device is disabled.' },
+    ],
+  ])('%s reaches onError as a failure kind', async (_what, before, after, failure) => {
+    const native = new FakeKavioService();
+    before(native);
+    const { errors } = listen(native);
     await settle();
-    fakeLocation.watches[0]?.fail('lost');
-    fakeLocation.watches[0]?.deliver({ coords, timestamp: 5 });
-    expect(errors).toEqual([expect.objectContaining({ kind: 'positionUpdateFailure', message: 'lost' })]);
-    expect(fixes).toHaveLength(1);
+    after(native);
+    expect(errors).toEqual([expect.objectContaining(failure)]);
+    expect(errors[0]).toBeInstanceOf(LocationFailure);
+  });
 
-    fakeLocation.watchStart = fakeLocation.codedError('ERR_LOCATION_UNAUTHORIZED', 'no');
-    const second = listen();
+  test('an error event does not end the subscription: the fixes after it still arrive', async () => {
+    const native = new FakeKavioService();
+    const { fixes, errors } = listen(native);
     await settle();
-    expect(second.errors).toEqual([expect.objectContaining({ kind: 'permissionDenied' })]);
+    native.disableLocation();
+    native.deliverFix({ coords, timestamp: 5 });
+    expect(errors).toHaveLength(1);
+    expect(fixes.map((fix) => fix.timestamp)).toEqual([5000]);
   });
 });

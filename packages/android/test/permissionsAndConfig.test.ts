@@ -1,53 +1,88 @@
 import { appConfigFromExtra } from '../src/appConfig';
-import { reactNativeRuntimePermissions } from '../src/permissions/runtimePermissions';
+import { createRuntimePermissions } from '../src/permissions/runtimePermissions';
+import { fakePermissions } from './fakes/reactNativePermissions';
 
-const answers = {
-  multiple: {} as Record<string, string>,
-  notifications: 'granted',
-  requested: [] as unknown[],
-};
-
-jest.mock('react-native-permissions', () => ({
-  PERMISSIONS: {
-    ANDROID: {
-      ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION',
-      ACCESS_COARSE_LOCATION: 'android.permission.ACCESS_COARSE_LOCATION',
-    },
-  },
-  requestMultiple: async (permissions: string[]) => {
-    answers.requested.push(permissions);
-    return answers.multiple;
-  },
-  requestNotifications: async () => {
-    answers.requested.push('notifications');
-    return { status: answers.notifications, settings: {} };
-  },
-}));
+jest.mock('react-native-permissions', () => require('./fakes/reactNativePermissions'));
 
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION';
+const NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('runtime permissions', () => {
-  beforeEach(() => {
-    answers.requested = [];
+  beforeEach(() => fakePermissions.reset());
+
+  test('asked as the app asks at start-up, each dialog waits for the one before, background last', async () => {
+    const permissions = createRuntimePermissions();
+    // Issued together, without waiting, as the root state does.
+    const location = permissions.request('location');
+    const notification = permissions.request('notification');
+    await settle();
+    expect(fakePermissions.dialog?.permissions).toEqual([FINE, COARSE]);
+
+    fakePermissions.answer(FINE, COARSE);
+    await expect(location).resolves.toBe('granted');
+    await settle();
+    expect(fakePermissions.dialog?.permissions).toEqual([NOTIFICATIONS]);
+
+    fakePermissions.answer(NOTIFICATIONS);
+    await expect(notification).resolves.toBe('granted');
+    await settle();
+    // Android 11+ sends the user to the app's location settings for "Allow all the time".
+    expect(fakePermissions.dialog?.permissions).toEqual([BACKGROUND]);
+    fakePermissions.answer(BACKGROUND);
+    await settle();
+    expect(fakePermissions.held.get(BACKGROUND)).toBe('granted');
+    expect(fakePermissions.shown).toEqual([[FINE, COARSE], [NOTIFICATIONS], [BACKGROUND]]);
   });
 
   test.each([
-    ['both granted', 'granted', 'granted', 'granted'],
-    ['approximate only', 'denied', 'granted', 'granted'],
-    ['both refused', 'denied', 'denied', 'denied'],
-    ['both refused for good', 'blocked', 'blocked', 'permanentlyDenied'],
-    ['not on this device', 'unavailable', 'unavailable', 'restricted'],
-  ])('location, %s → %s', async (_what, fine, coarse, expected) => {
-    answers.multiple = { [FINE]: fine, [COARSE]: coarse };
-    await expect(reactNativeRuntimePermissions.request('location')).resolves.toBe(expected);
-    expect(answers.requested).toEqual([[FINE, COARSE]]);
+    ['both granted', 'granted', [FINE, COARSE], true],
+    ['approximate only', 'granted', [COARSE], true],
+    ['both refused', 'denied', [], false],
+  ])('location %s → %s', async (_what, expected, granted, asksBackground) => {
+    const location = createRuntimePermissions().request('location');
+    await settle();
+    fakePermissions.answer(...granted);
+    await expect(location).resolves.toBe(expected);
+    await settle();
+    expect(fakePermissions.dialog?.permissions ?? null).toEqual(asksBackground ? [BACKGROUND] : null);
   });
 
-  test('notification asks for posting notifications alone', async () => {
-    answers.notifications = 'blocked';
-    await expect(reactNativeRuntimePermissions.request('notification')).resolves.toBe('permanentlyDenied');
-    expect(answers.requested).toEqual(['notifications']);
+  test('refused twice, location is denied for good and no dialog shows any more', async () => {
+    const permissions = createRuntimePermissions();
+    const first = permissions.request('location');
+    await settle();
+    fakePermissions.answer();
+    await expect(first).resolves.toBe('denied');
+    const second = permissions.request('location');
+    await settle();
+    fakePermissions.answer();
+    await expect(second).resolves.toBe('permanentlyDenied');
+    await expect(permissions.request('location')).resolves.toBe('permanentlyDenied');
+    expect(fakePermissions.shown).toHaveLength(2);
+  });
+
+  test('a later launch with location held asks for nothing, not even background access', async () => {
+    for (const permission of [FINE, COARSE, NOTIFICATIONS]) fakePermissions.held.set(permission, 'granted');
+    const permissions = createRuntimePermissions();
+    await expect(permissions.request('location')).resolves.toBe('granted');
+    await expect(permissions.request('notification')).resolves.toBe('granted');
+    await settle();
+    expect(fakePermissions.shown).toEqual([]);
+  });
+
+  test('a request that fails does not hold up the next one', async () => {
+    const permissions = createRuntimePermissions();
+    fakePermissions.activityGoneOnNextRequest = true;
+    const location = permissions.request('location');
+    const notification = permissions.request('notification');
+    await expect(location).rejects.toMatchObject({ code: 'E_INVALID_ACTIVITY' });
+    await settle();
+    fakePermissions.answer();
+    await expect(notification).resolves.toBe('denied');
   });
 });
 

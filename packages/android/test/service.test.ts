@@ -66,7 +66,7 @@ describe('the service entry point', () => {
     await task;
     expect(native.stops).toBe(1);
     expect(native.running).toBe(false);
-    expect(native.listenerCount).toBe(0);
+    expect(native.listenerCount('onServiceEvent')).toBe(0);
   });
 
   test('events reach the listener with their name and arguments', async () => {

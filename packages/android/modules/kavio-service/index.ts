@@ -6,9 +6,38 @@ export interface NativeServiceEvent {
   readonly args?: Readonly<Record<string, unknown>> | null;
 }
 
+/** One fix of the position stream, with the fields expo-location reports; null where the provider has none. */
+export interface NativePositionEvent {
+  readonly watchId: number;
+  readonly location: {
+    readonly coords: {
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly accuracy: number | null;
+      readonly altitude: number | null;
+      readonly altitudeAccuracy: number | null;
+      readonly heading: number | null;
+      readonly speed: number | null;
+    };
+    /** Milliseconds since the epoch. */
+    readonly timestamp: number;
+  };
+}
+
+/** An error on the position stream (location switched off); the stream stays registered. */
+export interface NativePositionErrorEvent {
+  readonly watchId: number;
+  readonly code: string;
+  readonly message: string;
+}
+
 export type KavioServiceEvents = {
   onServiceEvent: (event: NativeServiceEvent) => void;
+  onPosition: (event: NativePositionEvent) => void;
+  onPositionError: (event: NativePositionErrorEvent) => void;
 };
+
+type Subscription = { remove(): void };
 
 /** What the native side keeps: the service's entry point as a headless task name, and the notification. */
 export interface NativeServiceOptions {
@@ -28,9 +57,22 @@ export interface KavioServiceNative {
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
   sendEvent(name: string, args?: Readonly<Record<string, unknown>> | null): void;
-  addListener(eventName: 'onServiceEvent', listener: (event: NativeServiceEvent) => void): { remove(): void };
+  addListener(eventName: 'onServiceEvent', listener: (event: NativeServiceEvent) => void): Subscription;
 }
 
-type KavioServiceModule = NativeModule<KavioServiceEvents> & KavioServiceNative;
+/**
+ * The position stream of the app's process, which goes on while the activity is in the
+ * background. One stream at a time: a start replaces the running one, a stop ends only the watch
+ * it names. A start rejects with ERR_LOCATION_UNAUTHORIZED without a location permission and
+ * ERR_LOCATION_UNAVAILABLE on a device without a location provider.
+ */
+export interface KavioPositionsNative {
+  startPositionUpdates(watchId: number, distanceMeters: number): Promise<void>;
+  stopPositionUpdates(watchId: number): Promise<void>;
+  addListener(eventName: 'onPosition', listener: (event: NativePositionEvent) => void): Subscription;
+  addListener(eventName: 'onPositionError', listener: (event: NativePositionErrorEvent) => void): Subscription;
+}
+
+type KavioServiceModule = NativeModule<KavioServiceEvents> & KavioServiceNative & KavioPositionsNative;
 
 export default requireNativeModule<KavioServiceModule>('KavioService');

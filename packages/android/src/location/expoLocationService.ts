@@ -5,8 +5,6 @@ import {
   type LocationService,
   type LocationSettings,
   type PositionFix,
-  type PositionStreamListener,
-  type PositionSubscription,
 } from '@kavio/core';
 import * as Location from 'expo-location';
 
@@ -65,12 +63,15 @@ const FAILURE_KINDS: Readonly<Record<string, LocationFailureKind>> = {
   ERR_LOCATION_UNKNOWN: 'positionUpdateFailure',
 };
 
-/** A failure from expo-location as a LocationFailure where its code has a kind; anything else as it is. */
+/**
+ * A failure from expo-location, or an error of the local position stream (which uses the same
+ * codes), as a LocationFailure where its code has a kind; anything else as it is.
+ */
 export function toLocationFailure(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const kind = typeof code === 'string' ? FAILURE_KINDS[code] : undefined;
   if (!kind) return error;
-  return new LocationFailure(kind, error instanceof Error ? error.message : '');
+  return new LocationFailure(kind, typeof message === 'string' ? message : '');
 }
 
 async function backgroundPermission(): Promise<Location.PermissionResponse | null> {
@@ -83,7 +84,11 @@ async function backgroundPermission(): Promise<Location.PermissionResponse | nul
   }
 }
 
-export const expoLocationService: LocationService = {
+/**
+ * Permission checks and one-shot fixes from expo-location. Its watches are not used: the library
+ * stops every watch when the activity enters the background (see nativePositionStream.ts).
+ */
+export const expoLocationService: Omit<LocationService, 'listenToPositionStream'> = {
   async checkPermission(): Promise<LocationPermission> {
     try {
       const foreground = await Location.getForegroundPermissionsAsync();
@@ -101,32 +106,5 @@ export const expoLocationService: LocationService = {
     } catch (error) {
       throw toLocationFailure(error);
     }
-  },
-
-  listenToPositionStream(settings: LocationSettings, listener: PositionStreamListener): PositionSubscription {
-    let cancelled = false;
-    // watchPositionAsync resolves with the subscription; a cancel before that removes it on arrival.
-    const watch = Location.watchPositionAsync(
-      optionsFor(settings),
-      (location) => {
-        if (!cancelled) listener.onFix(toPositionFix(location));
-      },
-      (reason) => {
-        if (!cancelled) listener.onError(new LocationFailure('positionUpdateFailure', reason));
-      },
-    );
-    watch.catch((error: unknown) => {
-      if (!cancelled) listener.onError(toLocationFailure(error));
-    });
-    return {
-      async cancel(): Promise<void> {
-        cancelled = true;
-        try {
-          (await watch).remove();
-        } catch {
-          // A watch that never started has nothing to remove.
-        }
-      },
-    };
   },
 };

@@ -1,8 +1,10 @@
 import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '@kavio/core';
 import {
+  checkMultiple,
   PERMISSIONS,
   type Permission,
   type PermissionStatus as RnPermissionStatus,
+  request,
   requestMultiple,
   requestNotifications,
 } from 'react-native-permissions';
@@ -22,19 +24,48 @@ function best(statuses: readonly PermissionStatus[]): PermissionStatus {
   return RANK.find((status) => statuses.includes(status)) ?? 'denied';
 }
 
+const FOREGROUND_LOCATION: readonly Permission[] = [
+  PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
+  PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION,
+];
+
 /**
- * One permission a request. Location is Android's fine and coarse location in one dialog: from
- * Android 12 on, a request for fine location alone is ignored, and the user may pick approximate.
+ * One permission a request, and one request at a time: Android cancels a request made while
+ * another one's dialog shows, and react-native-permissions reports the cancelled one as blocked,
+ * so each request waits until the one before it has been answered.
+ *
+ * Location is Android's fine and coarse location in one dialog (from Android 12 on, a request for
+ * fine location alone is ignored, and the user may pick approximate). When the user has just
+ * granted it, background location ("Allow all the time") is asked for on its own, as Android
+ * requires: from Android 11 on the system answers that request with the app's location settings
+ * page. It is queued behind the requests already waiting, so the notification dialog comes first,
+ * and it is asked once, not at every launch: later the user finds it in the app's settings.
  */
-export const reactNativeRuntimePermissions: RuntimePermissions = {
-  async request(permission: RuntimePermission): Promise<PermissionStatus> {
-    // POST_NOTIFICATIONS from Android 13 on; before that, whether notifications are switched on.
-    if (permission === 'notification') return STATUS[(await requestNotifications()).status];
-    const location: Permission[] = [
-      PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION,
-      PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION,
-    ];
-    const answers = await requestMultiple(location);
-    return best(location.map((entry) => STATUS[answers[entry]]));
-  },
-};
+export function createRuntimePermissions(): RuntimePermissions {
+  let queue: Promise<unknown> = Promise.resolve();
+  function enqueue<T>(ask: () => Promise<T>): Promise<T> {
+    const answer = queue.then(ask, ask);
+    queue = answer.catch(() => {});
+    return answer;
+  }
+
+  async function askForegroundLocation(): Promise<PermissionStatus> {
+    const held = await checkMultiple([...FOREGROUND_LOCATION]);
+    if (FOREGROUND_LOCATION.some((entry) => held[entry] === 'granted')) return 'granted';
+    const answers = await requestMultiple([...FOREGROUND_LOCATION]);
+    const status = best(FOREGROUND_LOCATION.map((entry) => STATUS[answers[entry]]));
+    if (status === 'granted') {
+      // Unavailable before Android 10, where the foreground grant covers the background too.
+      void enqueue(() => request(PERMISSIONS.ANDROID.ACCESS_BACKGROUND_LOCATION)).catch(() => {});
+    }
+    return status;
+  }
+
+  return {
+    request(permission: RuntimePermission): Promise<PermissionStatus> {
+      // POST_NOTIFICATIONS from Android 13 on; before that, whether notifications are switched on.
+      if (permission === 'notification') return enqueue(async () => STATUS[(await requestNotifications()).status]);
+      return enqueue(askForegroundLocation);
+    },
+  };
+}

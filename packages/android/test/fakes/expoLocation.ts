@@ -1,6 +1,10 @@
+import { fakeActivity } from './androidActivity';
+
 /**
  * Stands in for expo-location: permission answers, a switch for location services, one-fix
- * answers and watches that the test drives.
+ * answers and watches that the test drives. As the library's LocationModule.kt does, every watch
+ * stops when the activity enters the background (its provider updates are removed; fixes of that
+ * time are lost, not queued) and resumes when the activity comes back.
  */
 type Response = { granted: boolean; canAskAgain: boolean; status: string; expires: 'never' };
 type LocationObject = { coords: Record<string, number | null>; timestamp: number };
@@ -22,6 +26,8 @@ export interface FakeWatch {
   deliver(location: LocationObject): void;
   fail(reason: string): void;
   removed: boolean;
+  /** Off while the activity is in the background. */
+  paused: boolean;
 }
 
 export const fakeLocation = {
@@ -74,13 +80,24 @@ export async function watchPositionAsync(
   const watch: FakeWatch = {
     options,
     removed: false,
+    paused: false,
     deliver: (location) => {
-      if (!watch.removed) callback(location);
+      if (!watch.removed && !watch.paused) callback(location);
     },
     fail: (reason) => {
-      if (!watch.removed) errorHandler?.(reason);
+      if (!watch.removed && !watch.paused) errorHandler?.(reason);
     },
   };
   fakeLocation.watches.push(watch);
   return { remove: () => (watch.removed = true) };
 }
+
+fakeActivity.observe({
+  // OnActivityEntersBackground → stopWatching(); OnActivityEntersForeground → resumeLocationUpdates().
+  entersBackground: () => {
+    for (const watch of fakeLocation.watches) watch.paused = true;
+  },
+  entersForeground: () => {
+    for (const watch of fakeLocation.watches) watch.paused = false;
+  },
+});

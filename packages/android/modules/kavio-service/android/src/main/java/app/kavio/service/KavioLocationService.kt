@@ -1,24 +1,28 @@
 package app.kavio.service
 
 import android.app.Notification
-import android.app.PendingIntent
+import android.app.Service
 import android.content.Intent
 import android.content.pm.ServiceInfo
-import androidx.core.app.NotificationChannelCompat
-import androidx.core.app.NotificationCompat
-import androidx.core.app.NotificationManagerCompat
+import android.os.Build
+import android.os.IBinder
+import android.util.Log
 import androidx.core.app.ServiceCompat
-import com.facebook.react.HeadlessJsTaskService
-import com.facebook.react.bridge.Arguments
-import com.facebook.react.jstasks.HeadlessJsTaskConfig
 
 /**
  * The foreground service of type location. It does no location work: it shows the configured
  * notification and runs the app's service entry point, a headless JavaScript task registered
  * under the configured task name, for as long as it runs.
+ *
+ * Every start arrives through startForegroundService, which Android answers with
+ * ForegroundServiceDidNotStartInTimeException unless the service calls startForeground, also
+ * when it stops again. So each start enters the foreground before anything else, and a start
+ * that may not run as a location service still enters it briefly before stopping.
  */
-class KavioLocationService : HeadlessJsTaskService() {
-  private var entryPointStarted = false
+class KavioLocationService : Service() {
+  private var entryPoint: EntryPointTask? = null
+
+  override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onCreate() {
     super.onCreate()
@@ -27,66 +31,68 @@ class KavioLocationService : HeadlessJsTaskService() {
 
   override fun onDestroy() {
     isRunning = false
+    entryPoint?.release()
+    entryPoint = null
     super.onDestroy()
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val settings = ServiceSettings.load(this)
-    if (settings == null || !enterForeground(settings)) {
-      stopSelf(startId)
+    val notification = ServiceNotification.create(this, settings)
+    val id = settings?.notificationId ?: UNCONFIGURED_NOTIFICATION_ID
+    if (settings == null || !enterAsLocationService(id, notification)) {
+      enterBrieflyAndStop(id, notification)
       return START_NOT_STICKY
     }
     // A start while running only refreshes the foreground state; the entry point runs once.
-    if (entryPointStarted) return START_REDELIVER_INTENT
-    entryPointStarted = true
-    return super.onStartCommand(intent, flags, startId)
-  }
-
-  override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? {
-    val settings = ServiceSettings.load(this) ?: return null
-    // No timeout: the task lasts until the entry point asks the service to stop.
-    return HeadlessJsTaskConfig(settings.taskName, Arguments.createMap(), 0, true)
+    if (entryPoint == null) {
+      entryPoint = EntryPointTask(application, settings.taskName, onFinished = { stopSelf() }).also { it.start() }
+    }
+    // After the process has been killed the app starts tracking again when it is opened, and a
+    // restart from the background could not enter the foreground anyway.
+    return START_NOT_STICKY
   }
 
   /**
-   * startForeground with the location type. Android 14 refuses it (SecurityException) without a
-   * location permission, and Android 12 (ForegroundServiceStartNotAllowedException, an
-   * IllegalStateException) from the background; either way the service stops again.
+   * Android 14 refuses the location type (SecurityException) without a location permission that
+   * may be used at that moment; Android 12 refuses a foreground start from the background
+   * (ForegroundServiceStartNotAllowedException, an IllegalStateException).
    */
-  private fun enterForeground(settings: ServiceSettings): Boolean =
+  private fun enterAsLocationService(id: Int, notification: Notification): Boolean =
     try {
-      ServiceCompat.startForeground(
-        this,
-        settings.notificationId,
-        notification(settings),
-        ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
-      )
+      ServiceCompat.startForeground(this, id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
       true
     } catch (e: SecurityException) {
+      Log.w(TAG, "Cannot run as a location service: ${e.message}")
       false
     } catch (e: IllegalStateException) {
+      Log.w(TAG, "Cannot enter the foreground: ${e.message}")
       false
     }
 
-  private fun notification(settings: ServiceSettings): Notification {
-    val channel = NotificationChannelCompat.Builder(settings.notificationChannelId, NotificationManagerCompat.IMPORTANCE_LOW)
-      .setName(settings.notificationTitle)
-      .build()
-    NotificationManagerCompat.from(this).createNotificationChannel(channel)
-    val openApp = packageManager.getLaunchIntentForPackage(packageName)?.let {
-      PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  /**
+   * Answers the start in the one way Android accepts, then stops: from Android 14 on as a short
+   * service, a type without runtime prerequisites; on older versions no other type could succeed
+   * where location failed, so the service stops at once.
+   */
+  private fun enterBrieflyAndStop(id: Int, notification: Notification) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      try {
+        ServiceCompat.startForeground(this, id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE)
+      } catch (e: IllegalStateException) {
+        Log.w(TAG, "Cannot enter the foreground as a short service: ${e.message}")
+      } catch (e: SecurityException) {
+        Log.w(TAG, "Cannot enter the foreground as a short service: ${e.message}")
+      }
     }
-    return NotificationCompat.Builder(this, settings.notificationChannelId)
-      .setContentTitle(settings.notificationTitle)
-      .setContentText(settings.notificationText)
-      .setSmallIcon(applicationInfo.icon)
-      .setOngoing(true)
-      .setContentIntent(openApp)
-      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-      .build()
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    stopSelf()
   }
 
   companion object {
+    private const val TAG = "KavioService"
+    private const val UNCONFIGURED_NOTIFICATION_ID = 1
+
     /** Same process as the module that asks; set while an instance exists. */
     @Volatile
     var isRunning = false

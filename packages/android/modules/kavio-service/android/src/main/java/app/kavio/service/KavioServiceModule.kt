@@ -7,6 +7,7 @@ import android.content.pm.PackageManager
 import androidx.core.content.ContextCompat
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
@@ -30,10 +31,21 @@ class KavioServiceModule : Module() {
 
   private fun serviceIntent() = Intent(context, KavioLocationService::class.java)
 
+  private var positions: PositionUpdates? = null
+
+  private fun positions(): PositionUpdates =
+    positions ?: PositionUpdates(
+      context,
+      onFix = { watchId, fix -> sendEvent(POSITION_EVENT, mapOf("watchId" to watchId, "location" to fix)) },
+      onError = { watchId, code, message ->
+        sendEvent(POSITION_ERROR_EVENT, mapOf("watchId" to watchId, "code" to code, "message" to message))
+      },
+    ).also { positions = it }
+
   override fun definition() = ModuleDefinition {
     Name("KavioService")
 
-    Events(SERVICE_EVENT)
+    Events(SERVICE_EVENT, POSITION_EVENT, POSITION_ERROR_EVENT)
 
     AsyncFunction("configure") { options: ServiceOptions ->
       ServiceSettings(
@@ -58,6 +70,18 @@ class KavioServiceModule : Module() {
 
     AsyncFunction("stop") { context.stopService(serviceIntent()) }
 
+    // The position stream lives in the app's process, not in the activity: it goes on while the
+    // app is in the background. It is started and stopped on the main thread, where fixes arrive.
+    AsyncFunction("startPositionUpdates") { watchId: Int, distanceMeters: Double ->
+      positions().start(watchId, distanceMeters)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("stopPositionUpdates") { watchId: Int ->
+      positions?.stop(watchId)
+    }.runOnQueue(Queues.MAIN)
+
+    OnDestroy { positions?.stopAll() }
+
     // Delivers a named event to the listeners of the service's entry point.
     Function("sendEvent") { name: String, args: Map<String, Any?>? ->
       sendEvent(SERVICE_EVENT, mapOf("name" to name, "args" to args))
@@ -75,5 +99,7 @@ class KavioServiceModule : Module() {
 
   companion object {
     const val SERVICE_EVENT = "onServiceEvent"
+    const val POSITION_EVENT = "onPosition"
+    const val POSITION_ERROR_EVENT = "onPositionError"
   }
 }
