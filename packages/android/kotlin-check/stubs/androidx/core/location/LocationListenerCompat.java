@@ -1,0 +1,5 @@
+package androidx.core.location;
+
+import android.location.LocationListener;
+
+public interface LocationListenerCompat extends LocationListener {}
