@@ -12,7 +12,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   console: [],
   files: ['../modules'],
   links: [],
-  location: [],
+  location: ['../modules'],
   permissions: [],
   service: ['../modules'],
   webview: [],
