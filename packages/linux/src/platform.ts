@@ -16,14 +16,24 @@ import { createAppDirectories } from './files/directories.js';
 import { createFileSystem } from './files/fileSystem.js';
 import { createFileOpener } from './launcher/fileOpener.js';
 import { createUrlLauncher } from './launcher/urlLauncher.js';
-import { createLocationService, type LocationSourceSpec } from './location/index.js';
-import { createLinuxPermissions, type LinuxPermissionsOptions } from './permissions/runtimePermissions.js';
+import {
+  createPositionProvider,
+  createProviderLocationService,
+  type LocationSourceSpec,
+  type PositionProvider,
+} from './location/index.js';
+import {
+  createLinuxPermissions,
+  type LinuxPermissionsOptions,
+  locationStatus,
+} from './permissions/runtimePermissions.js';
 import { createPermissionStore } from './permissions/store.js';
 import { createLinuxServiceHost, type LinuxServiceHostOptions } from './service/linuxServiceHost.js';
+import type { LinuxUi } from './ui/linuxUi.js';
 
 export interface LinuxPlatformOptions {
-  /** The UI framework with its web view (see createLinuxUi). */
-  readonly ui: UiFramework;
+  /** The UI framework with its web view (see createLinuxUi); a Linux UI's web view is also given the device's location. */
+  readonly ui: UiFramework & Partial<Pick<LinuxUi, 'serveGeolocation'>>;
   /** The app's profile: permissions, documents and the background service's state live here. */
   readonly profileDir: string;
   readonly location: LocationSourceSpec;
@@ -147,6 +157,22 @@ function observedUi(ui: UiFramework, status: StatusLine): UiFramework {
   };
 }
 
+/**
+ * The web view's own geolocation, which pages use before the shim arrives, reads the same device as the app's
+ * location service, with a watch of its own, and only while the app holds the location permission.
+ */
+function serveWebViewGeolocation(
+  ui: LinuxPlatformOptions['ui'],
+  device: PositionProvider,
+  permissions: ReturnType<typeof createLinuxPermissions>,
+): void {
+  ui.serveGeolocation?.({
+    watch: (onFix) => device.watch({ onFix, onError: () => {} }),
+    holdsPermission: async () => locationStatus(await permissions.checkLocationPermission()) === 'granted',
+    onPermissionChange: permissions.onLocationAnswer,
+  });
+}
+
 /** Core's platform made of the Linux adapters, each wrapped where the status line counts its events. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const status = options.status ?? createStatusLine(() => undefined, false);
@@ -157,10 +183,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   });
   const fileSystem = createFileSystem();
   const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
+  const device = createPositionProvider(options.location);
+  serveWebViewGeolocation(options.ui, device, permissions);
   const platform: Platform = {
     ui: observedUi(options.ui, status),
     location: countingLocation(
-      createLocationService(options.location, { checkPermission: permissions.checkLocationPermission }),
+      createProviderLocationService(device, { checkPermission: permissions.checkLocationPermission }),
       status,
     ),
     permissions: permissions.runtime,

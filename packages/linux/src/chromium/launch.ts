@@ -53,6 +53,10 @@ export interface ChromiumProcess {
   /** Resolves with the exit code (or null after a signal) once the process has ended. */
   readonly exited: Promise<number | null>;
   readonly hasExited: boolean;
+  /** The signal that ended the process, once it has ended by one. */
+  readonly exitSignal: NodeJS.Signals | null;
+  /** Whether close() was called: an end that was asked for. */
+  readonly closeRequested: boolean;
   /** Asks the browser to close, and kills it if it has not gone within `timeoutMs`. */
   close(timeoutMs?: number): Promise<void>;
 }
@@ -107,9 +111,12 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).u
  * once the browser answers on it. No debugging port is opened.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
+  // A process group of its own: Ctrl-C at the terminal reaches kavio, which then closes the browser, and not the
+  // browser behind its back. The browser ends with its DevTools pipe, so it never outlives kavio.
   const child: ChildProcess = spawn(options.executablePath, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,
+    detached: true,
   });
   let stderrTail = '';
   child.stderr?.setEncoding('utf8');
@@ -117,9 +124,12 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     stderrTail = (stderrTail + text).slice(-STDERR_TAIL);
   });
   let hasExited = false;
+  let exitSignal: NodeJS.Signals | null = null;
+  let closeRequested = false;
   const exited = new Promise<number | null>((resolve) => {
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       hasExited = true;
+      exitSignal = signal;
       resolve(code);
     });
     child.once('error', () => {
@@ -162,7 +172,14 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     get hasExited() {
       return hasExited;
     },
+    get exitSignal() {
+      return exitSignal;
+    },
+    get closeRequested() {
+      return closeRequested;
+    },
     async close(timeoutMs = 5000) {
+      closeRequested = true;
       if (hasExited) return;
       connection.root.post('Browser.close');
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { type LocationPermission, normaliseOrigin } from '@kavio/core';
 import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/sourceSpec.js';
+import type { NotificationAnswer } from '../permissions/store.js';
 
 /** A command line that cannot be used; its message is the one line shown to the user. */
 export class UsageError extends Error {
@@ -15,6 +16,7 @@ export interface RunOptions {
   readonly host?: string;
   readonly location?: LocationSourceSpec;
   readonly locationPermission?: LocationPermission;
+  readonly notificationPermission?: NotificationAnswer;
   readonly trustedOrigins: readonly string[];
   readonly trustCert?: string;
   readonly headless: boolean;
@@ -45,6 +47,7 @@ const RUN_OPTIONS = {
   host: { type: 'string' },
   location: { type: 'string' },
   'location-permission': { type: 'string' },
+  'notification-permission': { type: 'string' },
   'trusted-origin': { type: 'string', multiple: true },
   'trust-cert': { type: 'string' },
   headless: { type: 'boolean' },
@@ -111,6 +114,10 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
       `--location-permission ${JSON.stringify(permissionText)}: expected while-in-use, always, denied or denied-forever`,
     );
   }
+  const notificationText = values['notification-permission'];
+  if (notificationText !== undefined && notificationText !== 'granted' && notificationText !== 'denied') {
+    throw new UsageError(`--notification-permission ${JSON.stringify(notificationText)}: expected granted or denied`);
+  }
   const trustedOrigins = (values['trusted-origin'] ?? []).map((origin) => {
     try {
       if (/^https?:\/\/[^/?#\s@]+\/?$/i.test(origin)) return normaliseOrigin(origin);
@@ -128,6 +135,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(host !== undefined && { host }),
     ...(location && { location }),
     ...(locationPermission && { locationPermission }),
+    ...(notificationText !== undefined && { notificationPermission: notificationText }),
     trustedOrigins,
     ...(values['trust-cert'] !== undefined && { trustCert: values['trust-cert'] }),
     headless: values.headless ?? false,

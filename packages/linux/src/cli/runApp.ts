@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main } from '@kavio/core';
+import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, startPageUrl } from '@kavio/core';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
@@ -7,7 +7,8 @@ import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
 import { defaultProfileDir } from '../service/servicePaths.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
-import { createLinuxUi } from '../ui/linuxUi.js';
+import { createLinuxUi, WebViewFailure } from '../ui/linuxUi.js';
+import type { PageOutcome } from '../webview/startPage.js';
 import { type RunOptions, UsageError } from './args.js';
 
 export interface RunIo {
@@ -18,7 +19,7 @@ export interface RunIo {
   readonly stderrIsTty: boolean;
   /** A terminal on stdin: permission requests are asked there. */
   readonly stdinIsTty: boolean;
-  /** Resolves when the user asks the app to end (Ctrl-C, SIGTERM). */
+  /** Resolves with the signal's name when the user asks the app to end (Ctrl-C, SIGTERM). */
   readonly interrupted: Promise<unknown>;
 }
 
@@ -41,10 +42,22 @@ const GPSD: LocationSourceSpec = { kind: 'gpsd', host: '127.0.0.1', port: 2947 }
 /** After the first load, how long the page may take to draw before a screenshot (the demo's map, its first fix). */
 const SCREENSHOT_SETTLE_MS = 800;
 const FIRST_FIX_WAIT_MS = 15_000;
+/** How long a screenshot run waits for its start page to load before it gives up. */
+const START_PAGE_WAIT_MS = 60_000;
 // The page starts watching a moment after its load: by the third fix it has drawn a stretch of track.
 const DEMO_FIXES_BEFORE_SCREENSHOT = 4;
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The exit status of a run ended by a signal, as a shell reports a process killed by it (Ctrl-C: 130). */
+export function interruptedStatus(signal: unknown): number {
+  return signal === 'SIGTERM' ? 143 : 130;
+}
+
+/** The one line that says why the start page did not load. */
+export function startPageFailureLine(url: string, failure: string): string {
+  return `kavio: the start page ${url} did not load: ${failure}\n`;
+}
 
 /** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
 export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
@@ -114,7 +127,10 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             })
           : null,
         ...(options.locationPermission && { locationSetting: options.locationPermission }),
+        ...(options.notificationPermission && { notificationSetting: options.notificationPermission }),
         defaultLocation: 'whileInUse',
+        // While the terminal asks, the app is inactive, as behind a phone's permission dialog.
+        onAsking: () => ui.showDialog(),
       },
       env: io.env,
       stdout: io.stdout,
@@ -122,7 +138,10 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       status,
     });
 
-    const firstLoad = new Promise<void>((resolve) => ui.onPageLoaded(() => resolve()));
+    ui.onPageLoaded((_url, failure) => status.update({ pageFailure: failure ?? null }));
+    void ui.startPage.then(({ url, failure }) => {
+      if (failure !== undefined && options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
+    });
     await main(platform, {
       host,
       bridgeName,
@@ -132,7 +151,21 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     if (demo) stderr(`kavio demo: https://${host}/app.html\n`);
 
     if (options.screenshot !== undefined) {
-      await Promise.race([firstLoad, ui.closed]);
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([
+        ui.startPage,
+        ui.closed.then(() => ({ url: '', failure: 'the window closed before it loaded' })),
+        new Promise<PageOutcome>((resolve) => {
+          timer = setTimeout(
+            () => resolve({ url: '', failure: 'it did not finish loading within a minute' }),
+            START_PAGE_WAIT_MS,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
+      if (outcome.failure !== undefined) {
+        stderr(startPageFailureLine(outcome.url || startPageUrl(host), outcome.failure));
+        return 1;
+      }
       if (demo) {
         const deadline = Date.now() + FIRST_FIX_WAIT_MS;
         while (status.status.fixesPushed < DEMO_FIXES_BEFORE_SCREENSHOT && Date.now() < deadline) await delay(100);
@@ -142,9 +175,11 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stderr(`screenshot saved to ${options.screenshot}\n`);
       return 0;
     }
-    await Promise.race([ui.closed, io.interrupted]);
-    return 0;
+    const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
+    return signal === null ? 0 : interruptedStatus(signal);
   } catch (error) {
+    // Said already, on the developer log: the browser ended, or the page kept crashing.
+    if (error instanceof WebViewFailure) return 1;
     if (error instanceof UsageError) {
       stderr(`kavio: ${error.message}\n`);
       return 2;

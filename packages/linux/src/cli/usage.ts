@@ -12,8 +12,14 @@ options:
   --location SOURCE          where fixes come from: gpsd[://HOST:PORT] (default), fixed:LAT,LON[,ACCURACY],
                              replay:FILE.gpx|.nmea[?speed=N&loop=1]
   --location-permission STATE
-                             the answer to the location request when no terminal can ask:
-                             while-in-use (default), always, denied, denied-forever
+                             the location permission for this run: while-in-use, always, denied,
+                             denied-forever. Nobody is asked, and the answer kept in the profile is
+                             neither used nor changed. Without it a kept answer holds; with none kept,
+                             the terminal asks (and the answer is kept), or, with no terminal,
+                             while-in-use holds for the run
+  --notification-permission ANSWER
+                             the notification answer for this run, granted or denied, by the same rule
+                             (with no terminal and none kept: granted)
   --trusted-origin ORIGIN    an origin whose pages may use the bridge (repeatable; default the start page's)
   --trust-cert FILE          accept this certificate (self-signed or a CA, PEM) for this run
   --headless                 run Chromium without a window

@@ -3,6 +3,8 @@ import type { TextSink } from './console.js';
 /** What the terminal's status line reports, derived from the app's events. */
 export interface RunStatus {
   pageLoaded: boolean;
+  /** Why the page on show failed to load; null while it has not failed. */
+  pageFailure: string | null;
   tracking: boolean;
   fixesPushed: number;
   filesSaved: number;
@@ -11,7 +13,11 @@ export interface RunStatus {
 
 export function describeStatus(status: RunStatus): string {
   return [
-    status.pageLoaded ? 'page loaded' : 'loading page',
+    status.pageFailure !== null
+      ? `page failed: ${status.pageFailure}`
+      : status.pageLoaded
+        ? 'page loaded'
+        : 'loading page',
     `tracking ${status.tracking ? 'on' : 'off'}`,
     `${status.fixesPushed} fixes pushed`,
     `${status.filesSaved} files saved`,
@@ -37,7 +43,14 @@ export interface StatusLine {
  * Disabled, it only keeps the counters.
  */
 export function createStatusLine(write: TextSink, enabled: boolean): StatusLine {
-  const status: RunStatus = { pageLoaded: false, tracking: false, fixesPushed: 0, filesSaved: 0, linksOpened: 0 };
+  const status: RunStatus = {
+    pageLoaded: false,
+    pageFailure: null,
+    tracking: false,
+    fixesPushed: 0,
+    filesSaved: 0,
+    linksOpened: 0,
+  };
   let shown = false;
   let closed = false;
   let paused = false;

@@ -14,6 +14,8 @@ export interface TerminalAskerHooks {
   /** Called before a question is shown and after it was answered (to keep a status line out of the way). */
   readonly beforeAsking?: () => void;
   readonly afterAsking?: () => void;
+  /** Ctrl-C at a question; by default the process is sent SIGINT, as Ctrl-C elsewhere sends it. */
+  readonly onInterrupt?: () => void;
 }
 
 /** Asks on the terminal, one question at a time, until a known answer is typed. */
@@ -22,16 +24,28 @@ export function createTerminalAsker(
   output: NodeJS.WritableStream = process.stderr,
   hooks: TerminalAskerHooks = {},
 ): PermissionAsker {
+  const onInterrupt = hooks.onInterrupt ?? (() => process.kill(process.pid, 'SIGINT'));
   let queue: Promise<unknown> = Promise.resolve();
+  let gaveUp = false;
   const ask = <T>(question: string, answers: Record<string, T>): Promise<T> => {
     const job = async () => {
+      // After a Ctrl-C the app is ending: the questions still waiting are not shown.
+      if (gaveUp) throw new Error('The question was interrupted');
       hooks.beforeAsking?.();
       const rl = createInterface({ input, output });
-      // Ctrl-C at the question ends the app as it does elsewhere.
-      rl.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
+      const interrupted = new AbortController();
+      // Ctrl-C at the question (the terminal is in raw mode: no signal is sent) ends the app as it does elsewhere,
+      // once the terminal is given back: the question's line ended and the terminal's own mode restored.
+      rl.on('SIGINT', () => {
+        gaveUp = true;
+        interrupted.abort(new Error('The question was interrupted'));
+        output.write('\n');
+        rl.close();
+        onInterrupt();
+      });
       try {
         for (;;) {
-          const typed = (await rl.question(question)).trim().toLowerCase().slice(0, 1);
+          const typed = (await rl.question(question, { signal: interrupted.signal })).trim().toLowerCase().slice(0, 1);
           const answer = answers[typed];
           if (answer !== undefined) return answer;
         }

@@ -1,11 +1,12 @@
 import type { AppLifecycleState } from '@kavio/core';
 import type { PageLifecycleEvent } from '../webview/pageScripts.js';
 
-/** What the top document last reported about its window. */
+/** What the top document last reported about its window, and the system dialogs shown over it. */
 export class PageLifecycle {
   #visible = true;
   #focused = true;
   #frozen = false;
+  #dialogs = 0;
 
   /** Applies one report and answers the app state it amounts to. */
   apply(event: PageLifecycleEvent): AppLifecycleState {
@@ -23,8 +24,19 @@ export class PageLifecycle {
         this.#frozen = event === 'freeze';
         break;
     }
+    return this.state;
+  }
+
+  /** A dialog of the system (a permission question) is shown, or (false) one has gone; answers the app state. */
+  dialog(shown: boolean): AppLifecycleState {
+    this.#dialogs = Math.max(0, this.#dialogs + (shown ? 1 : -1));
+    return this.state;
+  }
+
+  /** As on a phone: a window with a dialog over it is inactive, not resumed. */
+  get state(): AppLifecycleState {
     if (this.#frozen) return 'paused';
     if (!this.#visible) return 'hidden';
-    return this.#focused ? 'resumed' : 'inactive';
+    return this.#focused && this.#dialogs === 0 ? 'resumed' : 'inactive';
   }
 }

@@ -13,7 +13,9 @@ import { findChromium } from '../chromium/findChromium.js';
 import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
 import type { CdpWebView } from '../webview/cdpWebView.js';
+import type { WebViewLocationSource } from '../webview/pagePermissions.js';
 import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
+import type { WebViewEnd } from '../webview/rendererCrashes.js';
 import {
   LINUX_WEB_VIEW_SETTINGS,
   type LinuxSettingsTable,
@@ -21,6 +23,7 @@ import {
   settingsLaunchOptions,
   settingsPreferences,
 } from '../webview/settings.js';
+import type { PageOutcome } from '../webview/startPage.js';
 import { PageLifecycle } from './lifecycle.js';
 
 export interface LinuxUiOptions {
@@ -48,8 +51,13 @@ export interface LinuxUiOptions {
 export interface LinuxUi extends UiFramework {
   /** Resolves once the web view exists (after onWebViewCreated); rejects when it could not be started. */
   readonly ready: Promise<void>;
-  /** Resolves once the window has closed and the root state was disposed; rejects when the start failed. */
+  /**
+   * Resolves once the window has closed and the root state was disposed; rejects when the start failed, the browser
+   * ended without being asked to, or the page kept crashing (each already reported on the developer log).
+   */
   readonly closed: Promise<void>;
+  /** Resolves when the start page has loaded, or has failed to (with why). */
+  readonly startPage: Promise<PageOutcome>;
   /** The current lifecycle state. */
   readonly lifecycleState: string;
   /** The web view's controller, once it exists. */
@@ -62,8 +70,23 @@ export interface LinuxUi extends UiFramework {
   close(): Promise<void>;
   /** Saves what the window shows as a PNG file. */
   screenshot(path: string): Promise<void>;
-  /** Called with the URL of every page that finished loading; answers a function that unsubscribes. */
-  onPageLoaded(listener: (url: string | null) => void): () => void;
+  /**
+   * Called with the URL of every main-frame document that finished loading, and why it failed where it did; answers a
+   * function that unsubscribes.
+   */
+  onPageLoaded(listener: (url: string | null, failure?: string) => void): () => void;
+  /**
+   * A dialog of the system (a permission question) is shown over the window until the returned function is called:
+   * the app is inactive meanwhile, and resumed after it, as on a phone.
+   */
+  showDialog(): () => void;
+  /** Serves the web view's own geolocation from the device, following the app's location permission. */
+  serveGeolocation(source: WebViewLocationSource): void;
+}
+
+/** The end of a UI that did not close as asked: the browser or the page failed. */
+export class WebViewFailure extends Error {
+  override name = 'WebViewFailure';
 }
 
 /** What the window shows until the app's page paints: the screen's own dark background. */
@@ -97,7 +120,8 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   const developerLog = options.developerLog ?? createDeveloperLog();
   const observers = new LifecycleObservers(reportError);
   const pageLifecycle = new PageLifecycle();
-  const loadListeners = new Set<(url: string | null) => void>();
+  const loadListeners = new Set<(url: string | null, failure?: string) => void>();
+  let geolocationSource: WebViewLocationSource | undefined;
   const timers = new Set<NodeJS.Timeout>();
   let executablePath: string | undefined;
   let state: RootViewState | undefined;
@@ -117,8 +141,12 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   // Callers may watch only one of the two; neither is left as an unhandled rejection.
   ready.catch(() => {});
   closed.catch(() => {});
+  let settleStartPage!: (outcome: PageOutcome) => void;
+  const startPage = new Promise<PageOutcome>((resolve) => {
+    settleStartPage = resolve;
+  });
 
-  const endUi = async () => {
+  const endUi = async (end: WebViewEnd = {}) => {
     observers.moveTo('detached');
     try {
       state?.dispose();
@@ -130,7 +158,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     for (const timer of timers) timer.unref();
     // Closed means the browser has also finished writing its profile.
     await browser?.close().catch(() => {});
-    settleClosed();
+    settleClosed(end.failure === undefined ? undefined : new WebViewFailure(end.failure));
   };
 
   const launchBrowser = (chromium: string, table: LinuxSettingsTable): Launch => {
@@ -184,16 +212,19 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
       developerLog,
       reportError,
       onPageLifecycle: (event) => observers.moveTo(pageLifecycle.apply(event)),
-      onPageLoaded: (url) => {
-        for (const listener of [...loadListeners]) listener(url);
+      onPageLoaded: ({ url, failure }) => {
+        for (const listener of [...loadListeners]) listener(url, failure);
       },
     });
+    if (geolocationSource) webView.serveGeolocation(geolocationSource);
+    void webView.startPage.then(settleStartPage);
     void webView.closed.then(endUi);
   };
 
   return {
     ready,
     closed,
+    startPage,
     get lifecycleState() {
       return observers.state;
     },
@@ -279,6 +310,21 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     onPageLoaded(listener) {
       loadListeners.add(listener);
       return () => loadListeners.delete(listener);
+    },
+
+    showDialog() {
+      observers.moveTo(pageLifecycle.dialog(true));
+      let shown = true;
+      return () => {
+        if (!shown) return;
+        shown = false;
+        observers.moveTo(pageLifecycle.dialog(false));
+      };
+    },
+
+    serveGeolocation(source) {
+      geolocationSource = source;
+      webView?.serveGeolocation(source);
     },
   };
 }

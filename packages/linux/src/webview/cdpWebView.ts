@@ -14,16 +14,22 @@ import {
 } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
+import { BridgeInstall } from './bridgeInstall.js';
 import { PageContexts } from './pageContexts.js';
+import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
   BRIDGE_BINDING,
-  bridgeInstallScript,
   isPageLifecycleEvent,
   LIFECYCLE_BINDING,
   LIFECYCLE_SCRIPT,
   type PageLifecycleEvent,
 } from './pageScripts.js';
+import { browserEnd, recoverFromCrashes, type WebViewEnd } from './rendererCrashes.js';
 import { RepeatedScripts } from './repeatedScripts.js';
+import { type PageOutcome, StartPage } from './startPage.js';
+import { TrustedOrigins } from './trustedOrigins.js';
+import { createUntrustedNotice } from './untrustedNotice.js';
+import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
 import { WindowGuard } from './windowGuard.js';
 
 export interface CdpWebViewOptions {
@@ -37,8 +43,8 @@ export interface CdpWebViewOptions {
   readonly placeholderUrl?: string;
   /** Called with every page lifecycle report of the top document. */
   readonly onPageLifecycle?: (event: PageLifecycleEvent) => void;
-  /** Called after onLoadStop with each loaded page's URL (for a status line). */
-  readonly onPageLoaded?: (url: string | null) => void;
+  /** Called after every load of a main-frame document, trusted or not, with how it went (for a status line). */
+  readonly onPageLoaded?: (outcome: PageOutcome) => void;
   /** Where a failing app callback is reported; by default the process's error output. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -86,18 +92,24 @@ export class CdpWebView {
   readonly #controller: CdpWebViewController;
   readonly #session: CdpSession;
   readonly #browser: ChromiumProcess;
-  readonly closed: Promise<void>;
+  readonly #permissions: PagePermissions;
+  /** Resolves when the page has gone: closed, or failed (the browser died, the page kept crashing). */
+  readonly closed: Promise<WebViewEnd>;
+  /** Resolves when the start page has loaded or failed to. */
+  readonly startPage: Promise<PageOutcome>;
 
   private constructor(
     browser: ChromiumProcess,
     session: CdpSession,
     controller: CdpWebViewController,
-    closed: Promise<void>,
+    parts: { closed: Promise<WebViewEnd>; startPage: Promise<PageOutcome>; permissions: PagePermissions },
   ) {
     this.#browser = browser;
     this.#session = session;
     this.#controller = controller;
-    this.closed = closed;
+    this.closed = parts.closed;
+    this.startPage = parts.startPage;
+    this.#permissions = parts.permissions;
   }
 
   get controller(): WebViewController {
@@ -120,9 +132,15 @@ export class CdpWebView {
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
+  /** Serves the page's own geolocation (before the shim arrives) from `source`, as far as the app may. */
+  serveGeolocation(source: WebViewLocationSource): void {
+    this.#permissions.use(source);
+  }
+
   /** Stops serving the page: evaluations do nothing from now on and the handler table is empty. */
   dispose(): void {
     this.#controller.dispose();
+    this.#permissions.close();
   }
 
   /** Closes the browser (and with it the page). */
@@ -150,9 +168,22 @@ export class CdpWebView {
     const guard = new WindowGuard(root);
     const page = await guard.start();
     const session = page.session;
-    const trustedOrigins = node.trustedOrigins.map(originOf).filter((origin): origin is string => origin !== null);
-    const contexts = new PageContexts(session, page.targetId, trustedOrigins);
+    const trusted = new TrustedOrigins(
+      node.trustedOrigins.map(originOf).filter((origin): origin is string => origin !== null),
+    );
+    const contexts = new PageContexts(session, page.targetId, trusted, createUntrustedNotice(developerLog));
     const controller = new CdpWebViewController(session, contexts);
+    const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
+    const permissions = new PagePermissions(root, session, trusted);
+    const startPage = new StartPage({
+      root,
+      session,
+      pageTargetId: page.targetId,
+      url: node.initialRequest.url,
+      trusted,
+      developerLog,
+      pauseResponses: (pause) => guard.blockNewWindowDocuments(pause),
+    });
 
     guard.onWindowRequest = guarded((url: string | undefined) =>
       callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
@@ -206,32 +237,43 @@ export class CdpWebView {
       // A document that navigated before the page was watched (null) or the placeholder is not the app's.
       if (!created || controller.gone || currentUrl === null || currentUrl === options.placeholderUrl) return;
       const url = currentUrl;
-      guarded(() => callbacks.onLoadStop(controller, url))();
-      options.onPageLoaded?.(url);
+      if (isAppDocument(contexts)) guarded(() => callbacks.onLoadStop(controller, url))();
+      const failure = startPage.currentFailure();
+      options.onPageLoaded?.(failure === undefined ? { url } : { url, failure });
     });
 
-    const closed = new Promise<void>((resolve) => {
-      const done = () => {
+    const closed = new Promise<WebViewEnd>((resolve) => {
+      const done = (end: WebViewEnd) => {
         controller.dispose();
-        resolve();
+        permissions.close();
+        resolve(end);
       };
       root.on('Target.detachedFromTarget', ({ sessionId }) => {
-        if (sessionId === session.sessionId) done();
+        if (sessionId === session.sessionId) done({});
       });
-      root.on('Inspector.detached', done);
-      browser.connection.onClose(done);
+      root.on('Inspector.detached', () => done({}));
+      browser.connection.onClose(() => void reportBrowserEnd(browser, developerLog).then(done));
+      recoverFromCrashes(
+        session,
+        developerLog,
+        () => currentUrl,
+        (failure) => {
+          done({ failure });
+          void browser.close();
+        },
+      );
     });
 
     const { r, g, b } = argbToRgb(options.backgroundColor);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       session.send('Runtime.addBinding', { name: LIFECYCLE_BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: LIFECYCLE_SCRIPT }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeInstallScript(node.bridgeName, trustedOrigins),
-      }),
+      bridgeInstall.install(),
+      permissions.start(),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
     ]);
     await guard.blockNewWindowDocuments();
@@ -240,9 +282,24 @@ export class CdpWebView {
     created = true;
     guarded(() => callbacks.onWebViewCreated(controller))();
     session.post('Page.bringToFront');
-    if (!controller.gone) await session.send('Page.navigate', { url: node.initialRequest.url });
-    return new CdpWebView(browser, session, controller, closed);
+    if (!controller.gone) await startPage.load();
+    return new CdpWebView(browser, session, controller, { closed, startPage: startPage.outcome, permissions });
   }
+}
+
+/**
+ * Only a trusted document is the app's page: an untrusted one, an error page included, gets no load-finished
+ * callback, so that its load starts no tracking (and no notification) for a page that has no bridge.
+ */
+function isAppDocument(contexts: PageContexts): boolean {
+  return contexts.trustedMainContext() !== undefined;
+}
+
+/** The browser's end once its connection has closed; one that was not asked for is reported on the developer log. */
+async function reportBrowserEnd(browser: ChromiumProcess, developerLog: DeveloperLog): Promise<WebViewEnd> {
+  const end = await browserEnd(browser);
+  if (end.failure !== undefined) developerLog.log(end.failure, WEB_VIEW_LOG_NAME);
+  return end;
 }
 
 function argbToRgb(argb: number): { r: number; g: number; b: number } {

@@ -1,5 +1,5 @@
-import { isTrustedOrigin } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
+import type { TrustedOrigins } from './trustedOrigins.js';
 
 interface ContextInfo {
   readonly frameId: string | undefined;
@@ -13,14 +13,24 @@ interface ContextInfo {
  */
 export class PageContexts {
   readonly #contexts = new Map<number, ContextInfo>();
-  readonly #trustedOrigins: readonly string[];
+  readonly #trustedOrigins: TrustedOrigins;
+  readonly #onRefused: (origin: string | undefined) => void;
   readonly #mainFrameId: string;
   #mainContextId: number | undefined;
 
-  /** Listens on `session`; call before Runtime.enable, which reports the contexts that exist already. */
-  constructor(session: CdpSession, mainFrameId: string, trustedOrigins: readonly string[]) {
+  /**
+   * Listens on `session`; call before Runtime.enable, which reports the contexts that exist already. `onRefused` is
+   * told the origin of every main-frame document refused for not being trusted.
+   */
+  constructor(
+    session: CdpSession,
+    mainFrameId: string,
+    trustedOrigins: TrustedOrigins,
+    onRefused: (origin: string | undefined) => void = () => {},
+  ) {
     this.#mainFrameId = mainFrameId;
     this.#trustedOrigins = trustedOrigins;
+    this.#onRefused = onRefused;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       const info = { frameId: aux?.frameId, isDefault: aux?.isDefault === true, origin: context.origin };
@@ -42,11 +52,13 @@ export class PageContexts {
     return contextId === this.#mainContextId;
   }
 
-  /** True for the main frame's page-world context of a trusted document. */
+  /** True for the main frame's page-world context of a trusted document; a refused main document is reported. */
   isTrustedMainContext(contextId: number): boolean {
-    return (
-      this.isMainContext(contextId) && isTrustedOrigin(this.#contexts.get(contextId)?.origin, this.#trustedOrigins)
-    );
+    if (!this.isMainContext(contextId)) return false;
+    const origin = this.#contexts.get(contextId)?.origin;
+    if (this.#trustedOrigins.has(origin)) return true;
+    this.#onRefused(origin);
+    return false;
   }
 
   /** The current document's page-world context when that document is trusted. */

@@ -52,7 +52,9 @@ export class WindowGuard {
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId && this.#unreported.delete(targetId)) this.onWindowRequest(undefined);
     });
-    root.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+    root.on('Fetch.requestPaused', ({ requestId, frameId, request, responseStatusCode, responseErrorReason }) => {
+      // Responses are paused for the start page only, and released by whoever asked for them.
+      if (responseStatusCode !== undefined || responseErrorReason !== undefined) return;
       // The app page's frames, however deeply nested and in whichever process, load as usual.
       if (!this.#foreign.has(frameId)) {
         root.post('Fetch.continueRequest', { requestId });
@@ -74,9 +76,16 @@ export class WindowGuard {
     return this.#appPageFound;
   }
 
-  /** Fails the document requests of new windows; call once the app page is known. */
-  async blockNewWindowDocuments(): Promise<void> {
-    await this.#root.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  /**
+   * Fails the document requests of new windows; call once the app page is known. With `pauseResponses`, document
+   * responses are paused too (the start page's, to see where its redirects land), until called again without.
+   */
+  async blockNewWindowDocuments(pauseResponses = false): Promise<void> {
+    const patterns: { resourceType: 'Document'; requestStage: 'Request' | 'Response' }[] = [
+      { resourceType: 'Document', requestStage: 'Request' },
+    ];
+    if (pauseResponses) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
+    await this.#root.send('Fetch.enable', { patterns });
   }
 
   /** The app page asked for a window (Page.windowOpen). One with a gesture is followed by a target. */

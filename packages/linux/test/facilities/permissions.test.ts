@@ -1,11 +1,16 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { LocationPermission } from '@kavio/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createLinuxPermissions, type PermissionAsker } from '../../src/permissions/runtimePermissions.js';
-import { createPermissionStore } from '../../src/permissions/store.js';
+import {
+  createLinuxPermissions,
+  locationStatus,
+  type PermissionAsker,
+} from '../../src/permissions/runtimePermissions.js';
+import { createPermissionStore, type NotificationAnswer, type PermissionAnswers } from '../../src/permissions/store.js';
 import { createTerminalAsker } from '../../src/permissions/terminalPrompt.js';
 import { checkProfile, permissionStoreNotice } from '../../src/profileCheck.js';
 
@@ -34,20 +39,99 @@ function scriptedAsker(location: LocationPermission, notification: 'granted' | '
 }
 
 describe('runtime permissions', () => {
-  test('without anyone to ask, the setting answers; the answer is stored owner-only and read by later checks', async () => {
+  type Row = [
+    string,
+    { stored?: PermissionAnswers; location?: LocationPermission; notification?: NotificationAnswer; asker: boolean },
+    { location: string; notification: string; asked: string[]; stored: PermissionAnswers },
+  ];
+  // Command-line answers hold for their run alone; kept answers hold where there is one; the terminal asks only
+  // where none is final; without a terminal the defaults hold, and are not kept.
+  test.each<Row>([
+    [
+      'nothing kept: the terminal asks, the answers are kept',
+      { asker: true },
+      {
+        location: 'granted',
+        notification: 'denied',
+        asked: ['location', 'notification'],
+        stored: { location: 'always', notification: 'denied' },
+      },
+    ],
+    [
+      'a command-line answer over a kept "always": nothing asked, the kept answer untouched',
+      {
+        stored: { location: 'always', notification: 'granted' },
+        location: 'denied',
+        notification: 'denied',
+        asker: true,
+      },
+      {
+        location: 'denied',
+        notification: 'denied',
+        asked: [],
+        stored: { location: 'always', notification: 'granted' },
+      },
+    ],
+    [
+      'command-line answers with nothing kept: nothing asked, nothing kept',
+      { location: 'whileInUse', notification: 'granted', asker: true },
+      { location: 'granted', notification: 'granted', asked: [], stored: {} },
+    ],
+    [
+      'kept final answers hold: nothing asked',
+      { stored: { location: 'deniedForever', notification: 'denied' }, asker: true },
+      {
+        location: 'permanentlyDenied',
+        notification: 'denied',
+        asked: [],
+        stored: { location: 'deniedForever', notification: 'denied' },
+      },
+    ],
+    [
+      'a kept plain denial is asked again',
+      { stored: { location: 'denied' }, asker: true },
+      {
+        location: 'granted',
+        notification: 'denied',
+        asked: ['location', 'notification'],
+        stored: { location: 'always', notification: 'denied' },
+      },
+    ],
+    [
+      'no terminal, nothing kept: while-in-use and granted for the run, nothing kept',
+      { asker: false },
+      { location: 'granted', notification: 'granted', asked: [], stored: {} },
+    ],
+    [
+      'no terminal: a kept plain denial still holds',
+      { stored: { location: 'denied' }, asker: false },
+      { location: 'denied', notification: 'granted', asked: [], stored: { location: 'denied' } },
+    ],
+  ])('%s', async (_case, given, expected) => {
     const store = createPermissionStore(profile);
-    const first = createLinuxPermissions({ store, locationSetting: 'always' });
-    expect(await first.checkLocationPermission()).toBe('denied');
-    expect(await first.runtime.request('location')).toBe('granted');
-    expect(await first.runtime.request('notification')).toBe('granted');
-    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ location: 'always', notification: 'granted' });
+    if (given.stored) await store.update(given.stored);
+    const scripted = scriptedAsker('always', 'denied');
+    const permissions = createLinuxPermissions({
+      store,
+      asker: given.asker ? scripted.asker : null,
+      ...(given.location && { locationSetting: given.location }),
+      ...(given.notification && { notificationSetting: given.notification }),
+    });
+    expect(await permissions.runtime.request('location')).toBe(expected.location);
+    expect(await permissions.runtime.request('notification')).toBe(expected.notification);
+    expect(scripted.asked).toEqual(expected.asked);
+    expect(await store.read()).toEqual(expected.stored);
+    // The check reports the run's answer, whichever rule gave it.
+    const check = await permissions.checkLocationPermission();
+    expect(locationStatus(check)).toBe(expected.location);
+  });
+
+  test('the store is owner-only and a later run reads the kept answer', async () => {
+    const store = createPermissionStore(profile);
+    await createLinuxPermissions({ store, asker: scriptedAsker('always').asker }).runtime.request('location');
     expect((await stat(store.path)).mode & 0o777).toBe(0o600);
     expect((await stat(profile)).mode & 0o777).toBe(0o700);
-
-    // A later run without a setting keeps the stored answer.
     const later = createLinuxPermissions({ store: createPermissionStore(profile) });
-    expect(await later.checkLocationPermission()).toBe('always');
-    expect(await later.runtime.request('location')).toBe('granted');
     expect(await later.checkLocationPermission()).toBe('always');
   });
 
@@ -63,54 +147,32 @@ describe('runtime permissions', () => {
     expect(await permissions.checkLocationPermission()).toBe(answer);
   });
 
-  test('asks only while there is no final answer: a plain denial is asked again, never-ask is not', async () => {
-    const store = createPermissionStore(profile);
-    const denying = scriptedAsker('denied', 'denied');
-    await createLinuxPermissions({ store, asker: denying.asker }).runtime.request('location');
-    await createLinuxPermissions({ store, asker: denying.asker }).runtime.request('notification');
-
-    const forever = scriptedAsker('deniedForever');
-    const second = createLinuxPermissions({ store, asker: forever.asker });
-    expect(await second.runtime.request('location')).toBe('permanentlyDenied');
-    expect(await second.runtime.request('notification')).toBe('denied');
-    expect(forever.asked).toEqual(['location']);
-
-    const third = scriptedAsker('always');
-    expect(await createLinuxPermissions({ store, asker: third.asker }).runtime.request('location')).toBe(
-      'permanentlyDenied',
-    );
-    expect(third.asked).toEqual([]);
-  });
-
-  test('a check while the request is being answered waits for the answer', async () => {
+  test('while the user is asked, a check answers at once; the app hears of the answer once it is kept', async () => {
     let answer!: (value: LocationPermission) => void;
-    let asked!: () => void;
-    const question = new Promise<void>((resolve) => (asked = resolve));
     const asker: PermissionAsker = {
-      askLocation: () => {
-        asked();
-        return new Promise((resolve) => (answer = resolve));
-      },
+      askLocation: () => new Promise((resolve) => (answer = resolve)),
       askNotification: async () => 'granted',
     };
-    const permissions = createLinuxPermissions({ store: createPermissionStore(profile), asker });
-    const request = permissions.runtime.request('location');
-    const check = permissions.checkLocationPermission();
-    await question;
-    answer('whileInUse');
-    expect(await check).toBe('whileInUse');
-    expect(await request).toBe('granted');
-  });
-
-  test('an explicit setting replaces the stored answer; reset forgets everything', async () => {
     const store = createPermissionStore(profile);
-    await createLinuxPermissions({ store, locationSetting: 'always' }).runtime.request('location');
-    const denied = createLinuxPermissions({ store, locationSetting: 'denied' });
-    expect(await denied.runtime.request('location')).toBe('denied');
-    expect(await denied.checkLocationPermission()).toBe('denied');
-    expect(await store.reset()).toBe(true);
-    expect(await store.reset()).toBe(false);
-    expect(await store.read()).toEqual({});
+    const events: string[] = [];
+    const kept = () => (existsSync(store.path) ? readFileSync(store.path, 'utf8').replace(/\s+/g, '') : 'nothing');
+    const permissions = createLinuxPermissions({
+      store,
+      asker,
+      onAsking: () => {
+        events.push('asking');
+        return () => events.push(`answered, kept ${kept()}`);
+      },
+    });
+    permissions.onLocationAnswer(() => events.push('location answer'));
+    const request = permissions.runtime.request('location');
+    while (!events.includes('asking')) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Unanswered: the check does not wait, and reports no permission.
+    expect(await permissions.checkLocationPermission()).toBe('denied');
+    answer('whileInUse');
+    expect(await request).toBe('granted');
+    expect(events).toEqual(['asking', 'answered, kept {"location":"whileInUse"}', 'location answer']);
+    expect(await permissions.checkLocationPermission()).toBe('whileInUse');
   });
 
   test('a damaged or foreign permissions file holds no answers', async () => {

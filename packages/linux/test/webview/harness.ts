@@ -28,7 +28,9 @@ export async function waitFor<T>(check: () => T | undefined | false | Promise<T 
   }
 }
 
-export type Route = (path: string) => string | undefined;
+/** A page's HTML, a redirect, or a bare status; undefined is a 404. */
+export type Answer = string | { readonly redirect: string } | { readonly status: number } | undefined;
+export type Route = (path: string) => Answer;
 
 /** An HTTPS server on 127.0.0.1 that serves HTML from a route function and records every request path. */
 export class TestServer {
@@ -44,9 +46,14 @@ export class TestServer {
     const server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
       const path = request.url ?? '/';
       self?.requests.push(path);
-      const body = self?.route(path);
-      response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(body ?? 'not found');
+      const answer = self?.route(path);
+      if (typeof answer === 'object' && 'redirect' in answer) {
+        response.writeHead(302, { location: answer.redirect }).end();
+        return;
+      }
+      const status = answer === undefined ? 404 : typeof answer === 'string' ? 200 : answer.status;
+      response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(typeof answer === 'string' ? answer : 'not found');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     self = new TestServer(server, (server.address() as AddressInfo).port);
@@ -71,7 +78,10 @@ export class TestServer {
 /** What the app under test saw, in order. */
 export interface Recorded {
   events: string[];
+  /** The load-finished callbacks (trusted documents only). */
   loads: (string | null)[];
+  /** Every main-frame document that finished loading, trusted or not, with why it failed where it did. */
+  pages: { url: string | null; failure?: string }[];
   windows: CreateWindowRequest[];
   lifecycle: AppLifecycleState[];
   calls: { name: string; args: unknown[] }[];
@@ -87,7 +97,7 @@ export interface Harness {
   readonly profileDir: string;
   /** Evaluates in the main frame's page world and answers the value (test inspection only). */
   evaluate<T = unknown>(expression: string): Promise<T>;
-  /** Navigates and waits for the load-finished callback of that URL. */
+  /** Navigates and waits until that URL's document has loaded (or failed to), trusted or not. */
   navigate(url: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -124,6 +134,7 @@ export async function startHarness(
   const recorded: Recorded = {
     events: [],
     loads: [],
+    pages: [],
     windows: [],
     lifecycle: [],
     calls: [],
@@ -167,6 +178,7 @@ export async function startHarness(
       },
     }),
   };
+  ui.onPageLoaded((url, failure) => recorded.pages.push(failure === undefined ? { url } : { url, failure }));
   ui.ensureInitialized();
   ui.runApp(root);
   await ui.ready;
@@ -186,9 +198,9 @@ export async function startHarness(
     profileDir,
     evaluate,
     async navigate(url: string) {
-      const before = recorded.loads.length;
+      const before = recorded.pages.length;
       await ui.webView!.session.send('Page.navigate', { url });
-      await waitFor(() => recorded.loads.slice(before).includes(url), `the load of ${url}`);
+      await waitFor(() => recorded.pages.slice(before).some((page) => page.url === url), `the load of ${url}`);
     },
     async stop() {
       await ui.close();

@@ -83,15 +83,21 @@ describe('creation and loading', () => {
     expect(harness.recorded.loads.slice(before)).toEqual([trusted.url('/next.html'), trusted.url('/app.html')]);
   });
 
-  test('same-document navigations are no loads; a failed load reports its URL with the error page', async () => {
-    const before = harness.recorded.loads.length;
+  test('same-document navigations are no loads; a failed load is reported as failed, with no load callback', async () => {
+    const before = { loads: harness.recorded.loads.length, pages: harness.recorded.pages.length };
     await harness.evaluate("history.pushState({}, '', '/pushed.html'); location.hash = 'part'; 0");
     const closed = await TestServer.start(certificate);
     const unreachable = closed.url('/gone.html');
     await closed.close();
     await harness.navigate(unreachable);
-    expect(harness.recorded.loads.slice(before)).toEqual([unreachable]);
+    // The error page stays, and its load starts nothing of the app's.
+    expect(await harness.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+    expect(harness.recorded.loads.slice(before.loads)).toEqual([]);
+    expect(harness.recorded.pages.slice(before.pages)).toEqual([
+      { url: unreachable, failure: 'the web view could not load it' },
+    ]);
     await harness.navigate(trusted.url('/app.html'));
+    expect(harness.recorded.loads.slice(before.loads)).toEqual([trusted.url('/app.html')]);
   });
 
   test('a rebuild keeps the one web view', async () => {
@@ -194,6 +200,10 @@ describe('bridge', () => {
 });
 
 describe('trusted documents only', () => {
+  const untrustedNotices = (origin: string) =>
+    harness.developerLog.entries
+      .filter((entry) => entry.name === 'WebView' && entry.message.startsWith(`${origin} is not`))
+      .map((entry) => entry.message);
   const rawCall = (target: string, tag: string) =>
     `${target}.${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ id: 1, name: 'echo', args: [tag] }))})`;
   const echoed = (tag: string) => harness.recorded.calls.some((call) => call.name === 'echo' && call.args[0] === tag);
@@ -203,18 +213,29 @@ describe('trusted documents only', () => {
     controller.evaluateJavascript('window.marker = "trusted"');
     await waitFor(async () => (await harness.evaluate('window.marker')) === 'trusted', 'the evaluation');
 
+    const loadsBefore = harness.recorded.loads.length;
     await harness.navigate(untrusted.url('/other.html'));
     controller.evaluateJavascript('window.marker = "leaked"');
+    controller.evaluateJavascript('window.marker = "leaked again"');
     // Commands on one session run in order: this read comes after the evaluation would have.
     expect(await harness.evaluate('window.marker')).toBeUndefined();
     expect(await harness.evaluate('window.bridgeAtStart')).toBe('undefined');
+    // Its load is not the app's page loading; the developer is told once, with the option that would trust it.
+    expect(harness.recorded.loads.slice(loadsBefore)).toEqual([]);
+    expect(untrustedNotices(untrusted.origin)).toEqual([
+      `${untrusted.origin} is not a trusted origin: its documents get no bridge answers, no geolocation shim and no fixes, and their loads start no tracking. To trust it, run kavio with --trusted-origin ${untrusted.origin}`,
+    ]);
   });
 
   test('a raw binding call from an untrusted document reaches no handler', async () => {
     expect(harness.ui.webView!.session.detached).toBe(false);
     expect(await harness.evaluate(`typeof window.${BRIDGE_BINDING}`)).toBe('function');
     await harness.evaluate(`${rawCall('window', 'from-untrusted')}; 0`);
+    await harness.navigate(untrusted.url('/other.html'));
+    await harness.evaluate(`${rawCall('window', 'from-untrusted')}; 0`);
     expect(echoed('from-untrusted')).toBe(false);
+    // Said once for the origin, however many of its documents and calls were refused.
+    expect(untrustedNotices(untrusted.origin)).toHaveLength(1);
     await harness.navigate(trusted.url('/app.html'));
   });
 

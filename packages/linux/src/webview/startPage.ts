@@ -1,0 +1,146 @@
+import { type DeveloperLog, isSecureOrigin, originOf } from '@kavio/core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../chromium/cdp.js';
+import type { TrustedOrigins } from './trustedOrigins.js';
+import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
+
+/** How a document of the main frame ended up: its URL, and why it failed when it did. */
+export interface PageOutcome {
+  readonly url: string;
+  /** Absent when the page loaded. */
+  readonly failure?: string;
+}
+
+export interface StartPageOptions {
+  /** The browser's session, where document requests are paused. */
+  readonly root: CdpSession;
+  /** The app page's session. */
+  readonly session: CdpSession;
+  readonly pageTargetId: string;
+  readonly url: string;
+  readonly trusted: TrustedOrigins;
+  readonly developerLog: DeveloperLog;
+  /** Pauses document responses (true) or stops pausing them (false). */
+  readonly pauseResponses: (pause: boolean) => Promise<void>;
+}
+
+const isResponseStage = (event: Protocol.Fetch.RequestPausedEvent) =>
+  event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+
+const isRedirect = (status: number | undefined) => status !== undefined && [301, 302, 303, 307, 308].includes(status);
+
+/** An HTTP status that means the server did not give the page: a client or server error. */
+export function httpFailure(status: number | undefined, statusText = ''): string | undefined {
+  if (status === undefined || status < 400) return undefined;
+  return `the server answered HTTP ${status}${statusText ? ` ${statusText}` : ''}`;
+}
+
+/**
+ * The start request and what became of it. Its responses are paused until the one that is not a redirect: the origin
+ * where the redirects land is trusted (when it is a secure one) before that document is let through, so that it gets
+ * the bridge like the start page would have. Only this request's own redirects count; later navigations trust
+ * nothing. Its outcome is known when its document has loaded, or as soon as the request failed.
+ */
+export class StartPage {
+  readonly outcome: Promise<PageOutcome>;
+  readonly #options: StartPageOptions;
+  #settle!: (outcome: PageOutcome) => void;
+  /** Interception ids of the start request's hops; empty until its first response. */
+  readonly #hops = new Set<string>();
+  #pausing = false;
+  #loaderId: string | undefined;
+  #failure: string | undefined;
+  /** The main frame's current document, as last committed. */
+  #document: { loaderId: string; url: string; errorPage: boolean } | undefined;
+  #loadedLoaderId: string | undefined;
+
+  constructor(options: StartPageOptions) {
+    this.#options = options;
+    this.outcome = new Promise((resolve) => {
+      this.#settle = resolve;
+    });
+    options.root.on('Fetch.requestPaused', (event) => {
+      if (isResponseStage(event)) this.#onResponse(event);
+    });
+    options.session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      const errorPage = frame.unreachableUrl !== undefined;
+      this.#document = { loaderId: frame.loaderId, url: frame.unreachableUrl ?? frame.url, errorPage };
+    });
+    options.session.on('Page.loadEventFired', () => {
+      this.#loadedLoaderId = this.#document?.loaderId;
+      this.#settleOnLoad();
+    });
+  }
+
+  /** Why the main frame's current document failed, or undefined when it loaded. */
+  currentFailure(): string | undefined {
+    const document = this.#document;
+    if (document === undefined) return undefined;
+    if (document.loaderId === this.#loaderId && this.#failure !== undefined) return this.#failure;
+    return document.errorPage ? 'the web view could not load it' : undefined;
+  }
+
+  /** Loads the start page in the app page; resolves once the navigation has been answered. */
+  async load(): Promise<void> {
+    const { session, url, pauseResponses } = this.#options;
+    this.#pausing = true;
+    await pauseResponses(true);
+    const reply = await session.send('Page.navigate', { url });
+    this.#loaderId = reply.loaderId;
+    if (reply.errorText) this.#fail(reply.errorText);
+    else if (reply.isDownload) this.#fail('it is a download, not a page');
+    else this.#settleOnLoad();
+  }
+
+  #onResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { root, pageTargetId } = this.#options;
+    const first = this.#hops.size === 0 && event.redirectedRequestId === undefined;
+    const ofStart =
+      this.#pausing &&
+      event.frameId === pageTargetId &&
+      event.resourceType === 'Document' &&
+      (first || (event.redirectedRequestId !== undefined && this.#hops.has(event.redirectedRequestId)));
+    if (ofStart) {
+      this.#hops.add(event.requestId);
+      if (!isRedirect(event.responseStatusCode)) this.#landed(event);
+    }
+    root.post('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  /** The start request's last hop: trust where it landed, note an HTTP failure, stop pausing responses. */
+  #landed(event: Protocol.Fetch.RequestPausedEvent): void {
+    this.#pausing = false;
+    void this.#options.pauseResponses(false).catch(() => {});
+    if (event.responseErrorReason !== undefined) return; // Page.navigate reports the network error.
+    this.#failure ??= httpFailure(event.responseStatusCode, event.responseStatusText);
+    const origin = originOf(event.request.url);
+    const { trusted, developerLog, url } = this.#options;
+    if (origin === null || trusted.has(origin) || this.#hops.size < 2) return;
+    if (isSecureOrigin(origin)) {
+      trusted.add(origin);
+      developerLog.log(
+        `The start page ${url} was redirected to ${origin}, which is trusted for this run`,
+        WEB_VIEW_LOG_NAME,
+      );
+    } else {
+      developerLog.log(
+        `The start page ${url} was redirected to ${origin}, which is not a secure origin: it is not trusted`,
+        WEB_VIEW_LOG_NAME,
+      );
+    }
+  }
+
+  #fail(reason: string): void {
+    this.#failure = reason;
+    this.#settle({ url: this.#options.url, failure: reason });
+  }
+
+  /** Settles once both the navigation's answer and its document's load have been seen. */
+  #settleOnLoad(): void {
+    const document = this.#document;
+    if (this.#loaderId === undefined || this.#loadedLoaderId !== this.#loaderId || document === undefined) return;
+    const failure = this.currentFailure();
+    this.#settle(failure === undefined ? { url: document.url } : { url: document.url, failure });
+  }
+}

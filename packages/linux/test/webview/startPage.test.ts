@@ -1,0 +1,168 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { type Answer, type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+
+// The first script of every page notes whether the bridge was already there.
+const PAGE =
+  '<!doctype html><head><script>window.bridgeAtStart = typeof window.kavio;</script></head><body>page</body>';
+/** A name Chromium is told to resolve to this machine: plain HTTP from it is not a secure origin. */
+const INSECURE_HOST = 'insecure.test';
+
+let certificate: SelfSignedCertificate;
+/** The start page's server, by IP. */
+let start: TestServer;
+/** Another site (by the name localhost), on two ports: two origins. */
+let landing: TestServer;
+let hop: TestServer;
+let insecure: Server;
+let insecurePort: number;
+let harness: Harness | undefined;
+
+const redirect = (to: string) => ({ redirect: to });
+
+beforeAll(async () => {
+  certificate = await withCertificate();
+  [start, landing, hop] = await Promise.all([
+    TestServer.start(certificate),
+    TestServer.start(certificate),
+    TestServer.start(certificate),
+  ]);
+  insecure = createServer((_request, response) => response.end(PAGE));
+  await new Promise<void>((resolve) => insecure.listen(0, '127.0.0.1', resolve));
+  insecurePort = (insecure.address() as AddressInfo).port;
+  const routes: Record<string, () => Answer> = {
+    '/app.html': () => PAGE,
+    '/to-landing.html': () => redirect(landing.url('/landed.html', 'localhost')),
+    '/via-hop.html': () => redirect(hop.url('/hop.html', 'localhost')),
+    '/to-insecure.html': () => redirect(`http://${INSECURE_HOST}:${insecurePort}/page.html`),
+    '/broken.html': () => ({ status: 500 }),
+  };
+  start.route = (path) => routes[path]?.();
+  landing.route = (path) => (path === '/landed.html' ? PAGE : undefined);
+  hop.route = (path) => {
+    if (path === '/hop.html') return redirect(landing.url('/landed.html', 'localhost'));
+    return path === '/page.html' ? PAGE : undefined;
+  };
+});
+
+afterEach(async () => {
+  await harness?.stop();
+  harness = undefined;
+});
+
+afterAll(async () => {
+  await Promise.all([start?.close(), landing?.close(), hop?.close()]);
+  insecure?.close();
+  await certificate?.remove();
+});
+
+async function open(path: string): Promise<Harness> {
+  harness = await startHarness(start.url(path), [start.origin], {
+    trustedCertSpki: [certificate.spki],
+    args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`],
+  });
+  return harness;
+}
+
+const webViewLog = (h: Harness) => h.developerLog.entries.filter((e) => e.name === 'WebView').map((e) => e.message);
+
+describe('the start request', () => {
+  test.each([
+    ['a redirect to another origin', '/to-landing.html'],
+    ['a redirect through another origin', '/via-hop.html'],
+  ])('%s: where it lands is trusted before its document starts', async (_case, path) => {
+    const h = await open(path);
+    const landed = landing.url('/landed.html', 'localhost');
+    expect(await h.ui.startPage).toEqual({ url: landed });
+    expect(h.recorded.loads).toEqual([landed]);
+    expect(await h.evaluate('window.bridgeAtStart')).toBe('object');
+    expect(await h.evaluate("kavio.callHandler('probe')")).toBe('served');
+    h.recorded.controller!.evaluateJavascript('window.evaluated = true');
+    await waitFor(async () => (await h.evaluate('window.evaluated')) === true, 'the evaluation');
+    expect(webViewLog(h)).toEqual([
+      `The start page ${start.url(path)} was redirected to ${landing.url('', 'localhost')}, which is trusted for this run`,
+    ]);
+
+    // Only where the start request landed: the hop it went through, and later redirects, trust nothing.
+    await h.navigate(hop.url('/page.html', 'localhost'));
+    expect(await h.evaluate('window.bridgeAtStart')).toBe('undefined');
+    await h.navigate(start.url('/app.html'));
+    expect(await h.evaluate('window.bridgeAtStart')).toBe('object');
+  });
+
+  test('a later navigation that redirects to another origin does not trust it', async () => {
+    const h = await open('/app.html');
+    await h.ui.startPage;
+    const loads = h.recorded.loads.length;
+    const before = h.recorded.pages.length;
+    await h.ui.webView!.session.send('Page.navigate', { url: start.url('/to-landing.html') });
+    await waitFor(() => h.recorded.pages.length > before, 'the redirected load');
+    expect(await h.evaluate('location.href')).toBe(landing.url('/landed.html', 'localhost'));
+    expect(await h.evaluate('window.bridgeAtStart')).toBe('undefined');
+    expect(h.recorded.loads.slice(loads)).toEqual([]);
+    expect(webViewLog(h)).toEqual([
+      `${landing.url('', 'localhost')} is not a trusted origin: its documents get no bridge answers, no geolocation shim and no fixes, and their loads start no tracking. To trust it, run kavio with --trusted-origin ${landing.url('', 'localhost')}`,
+    ]);
+  });
+
+  test('a redirect to plain HTTP from another host is not trusted, and its load starts nothing', async () => {
+    const h = await open('/to-insecure.html');
+    const landed = `http://${INSECURE_HOST}:${insecurePort}/page.html`;
+    expect(await h.ui.startPage).toEqual({ url: landed });
+    expect(await h.evaluate('window.bridgeAtStart')).toBe('undefined');
+    expect(h.recorded.loads).toEqual([]);
+    expect(webViewLog(h)[0]).toBe(
+      `The start page ${start.url('/to-insecure.html')} was redirected to http://${INSECURE_HOST}:${insecurePort}, which is not a secure origin: it is not trusted`,
+    );
+  });
+
+  test.each([
+    ['a server error', '/broken.html', 'the server answered HTTP 500 Internal Server Error'],
+    ['a missing page', '/missing.html', 'the server answered HTTP 404 Not Found'],
+  ])('%s: the start page is reported as failed', async (_case, path, failure) => {
+    const h = await open(path);
+    expect(await h.ui.startPage).toEqual({ url: start.url(path), failure });
+    expect(h.recorded.pages).toEqual([{ url: start.url(path), failure }]);
+  });
+});
+
+describe('a start page that does not load', () => {
+  test.each([
+    ['nothing listens', async () => closedPort(), 'net::ERR_CONNECTION_REFUSED'],
+    ['its certificate is not trusted', async () => strangerServer(), 'net::ERR_CERT_AUTHORITY_INVALID'],
+  ])('%s: failed, with the error page and no load callback', async (_case, serve, failure) => {
+    const { url, close } = await serve();
+    try {
+      harness = await startHarness(url, [new URL(url).origin], { trustedCertSpki: [certificate.spki] });
+      expect(await harness.ui.startPage).toEqual({ url, failure });
+      await waitFor(() => harness!.recorded.pages.length > 0, 'the error page');
+      expect(harness.recorded.pages).toEqual([{ url, failure }]);
+      expect(await harness.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+      expect(harness.recorded.loads).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+async function closedPort() {
+  const server = await TestServer.start(certificate);
+  const url = server.url('/app.html');
+  await server.close();
+  return { url, close: async () => {} };
+}
+
+async function strangerServer() {
+  const stranger = await withCertificate();
+  const server = await TestServer.start(stranger);
+  server.route = () => PAGE;
+  return {
+    url: server.url('/app.html'),
+    close: async () => {
+      await server.close();
+      await stranger.remove();
+    },
+  };
+}
