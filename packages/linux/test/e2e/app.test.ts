@@ -1,7 +1,10 @@
+import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LocationPermission } from '@kavio/core';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { PermissionAsker } from '../../src/permissions/runtimePermissions.js';
 import { type AppRun, startAppRun, until } from './appHarness.js';
 import type { PageReport } from './testWebApp.js';
 
@@ -177,8 +180,54 @@ describe('the whole app on Linux', () => {
     expect(denied!.data).toEqual({ oneShot: { code: 2, message: 'GPS sin permiso' }, start: null });
     expect(app.status.status.tracking).toBe(false);
     expect(app.evaluated.some((s) => s.startsWith('window.__LUP'))).toBe(false);
-    expect(JSON.parse(await readFile(join(app.profileDir, 'permissions.json'), 'utf8'))).toMatchObject({
-      location: 'denied',
-    });
+    // The run's answer was given for the run: nothing is kept in the profile.
+    expect(existsSync(join(app.profileDir, 'permissions.json'))).toBe(false);
+  }, 120_000);
+
+  test('while the user is asked, the app is inactive and nothing waits; once answered, tracking starts', async () => {
+    // The page's own geolocation (the web view's, which the shim shadows) and the shim's, before and after the answer.
+    const scenario = `
+      const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'geolocation').get.call(navigator);
+      const ownFix = () => new Promise((resolve) => own.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude }), (e) => resolve({ code: e.code })));
+      await whenShim();
+      const permission = await navigator.permissions.query({ name: 'geolocation' });
+      const oneShot = await new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(() => resolve('a fix'), (e) => resolve(e.message)));
+      report('whileAsking', { own: await ownFix(), state: permission.state, oneShot });
+      let fixes = 0;
+      navigator.geolocation.watchPosition(async (p) => {
+        if (++fixes > 2) return;
+        report('watchFix', fixOf(p));
+        if (fixes < 2) return;
+        // Tracking runs, so the question was answered: the page's own geolocation follows the same answer.
+        let own = await ownFix();
+        for (let i = 0; i < 50 && own.code !== undefined; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          own = await ownFix();
+        }
+        report('answered', { own, state: (await navigator.permissions.query({ name: 'geolocation' })).state });
+      });
+    `;
+    let answer!: (permission: LocationPermission) => void;
+    const asker: PermissionAsker = {
+      askLocation: () => new Promise((resolve) => (answer = resolve)),
+      askNotification: async () => 'granted',
+    };
+    run = await startAppRun({ scenario, location: REPLAY, asker });
+    const app = run;
+    const [asking] = ofKind(await app.web.waitFor((r) => ofKind(r, 'whileAsking').length === 1), 'whileAsking');
+    expect(asking!.data).toEqual({ own: { code: 1 }, state: 'denied', oneShot: 'GPS sin permiso' });
+    expect(app.ui.lifecycleState).toBe('inactive');
+    expect(app.status.status.tracking).toBe(false);
+
+    answer('whileInUse');
+    // Resumed, tracking starts without the page asking again: its watch gets fixes; its own geolocation answers too.
+    await app.web.waitFor((r) => ofKind(r, 'watchFix').length >= 2 && ofKind(r, 'answered').length === 1);
+    expect(app.ui.lifecycleState).toBe('resumed');
+    const [answered] = ofKind(app.web.reports, 'answered');
+    expect(answered!.data.state).toBe('granted');
+    const route = await routePoints();
+    expect(route.some((point) => point.latitude === answered!.data.own.latitude)).toBe(true);
   }, 120_000);
 });

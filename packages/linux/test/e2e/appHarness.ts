@@ -12,6 +12,7 @@ import {
 import { createStatusLine, type StatusLine } from '../../src/console/statusLine.js';
 import { startDemoServer } from '../../src/demo/server.js';
 import type { LocationSourceSpec } from '../../src/location/index.js';
+import type { PermissionAsker } from '../../src/permissions/runtimePermissions.js';
 import { createLinuxPlatform } from '../../src/platform.js';
 import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
@@ -40,13 +41,15 @@ export interface AppRunOptions {
   /** Page JavaScript of the test web application; without it the run shows the bundled demo. */
   readonly scenario?: string;
   readonly location: LocationSourceSpec;
-  readonly locationPermission: LocationPermission;
+  /** This run's location permission; or, with `asker`, nothing given: the user is asked as at a terminal. */
+  readonly locationPermission?: LocationPermission;
+  readonly asker?: PermissionAsker;
   /** MIME types the desktop's test handler is registered for. */
   readonly handlerFor?: string[];
 }
 
 /** Records what the app evaluates through the web view controller it was given. */
-function tapEvaluations(ui: UiFramework, evaluated: string[]): UiFramework {
+function tapEvaluations(ui: LinuxUi, evaluated: string[]): UiFramework & Pick<LinuxUi, 'serveGeolocation'> {
   const tap = (controller: WebViewController): WebViewController => ({
     evaluateJavascript(source) {
       evaluated.push(source);
@@ -61,6 +64,7 @@ function tapEvaluations(ui: UiFramework, evaluated: string[]): UiFramework {
   };
   let wrapped: { from: WebViewCallbacks; to: WebViewCallbacks } | undefined;
   return {
+    serveGeolocation: (source) => ui.serveGeolocation(source),
     ensureInitialized: () => ui.ensureInitialized(),
     addLifecycleObserver: (observer) => ui.addLifecycleObserver(observer),
     removeLifecycleObserver: (observer) => ui.removeLifecycleObserver(observer),
@@ -127,7 +131,10 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     ui: tapEvaluations(ui, evaluated),
     profileDir,
     location: options.location,
-    permissions: { locationSetting: options.locationPermission },
+    permissions: {
+      ...(options.locationPermission && { locationSetting: options.locationPermission }),
+      ...(options.asker && { asker: options.asker, onAsking: () => ui.showDialog() }),
+    },
     env: { ...desktop.env, XDG_RUNTIME_DIR: runtimeDir },
     service: { runtimeDir },
     stdout: (text) => stdout.push(text),
