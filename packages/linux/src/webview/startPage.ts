@@ -88,7 +88,8 @@ export class StartPage {
     await pauseResponses(true);
     const reply = await session.send('Page.navigate', { url });
     this.#loaderId = reply.loaderId;
-    if (reply.errorText) this.#fail(reply.errorText);
+    // An HTTP error whose body is empty gets Chromium's error page: the status says more than its error code.
+    if (reply.errorText) this.#fail(this.#failure ?? reply.errorText);
     else if (reply.isDownload) this.#fail('it is a download, not a page');
     else this.#settleOnLoad();
   }

@@ -1,12 +1,15 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../../src/cli/args.js';
-import { createSelfSignedCertificate } from '../../src/tls/certificate.js';
-import { startTestWebApp } from '../e2e/testWebApp.js';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
 
 const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 
@@ -45,6 +48,7 @@ describe('kavio command line', () => {
     [['--url', 'https://a.example/app.html', '--host', 'b.example'], /not both/],
     [['--location', 'somewhere'], /Location source/],
     [['--location-permission', 'sometimes'], /while-in-use, always, denied or denied-forever/],
+    [['--notification-permission', 'yes'], /--notification-permission "yes": expected granted or denied/],
     [['--trusted-origin', 'ftp://example.org'], /--trusted-origin/],
     [['--bridge-name', 'not a name'], /JavaScript identifier/],
     [['demo', '--host', 'example.org'], /demo serves its own/],
@@ -80,6 +84,8 @@ describe('kavio command line', () => {
         'fixed:40.4,-3.7',
         '--location-permission',
         'denied-forever',
+        '--notification-permission',
+        'denied',
         '--trusted-origin',
         'https://a.example',
         '--trusted-origin',
@@ -95,6 +101,7 @@ describe('kavio command line', () => {
         host: 'app.example:8443',
         location: { kind: 'fixed', latitude: 40.4, longitude: -3.7, accuracy: 5 },
         locationPermission: 'deniedForever',
+        notificationPermission: 'denied',
         trustedOrigins: ['https://a.example', 'https://b.example'],
         headless: true,
         kiosk: true,
@@ -128,6 +135,47 @@ describe('kavio command line', () => {
 });
 
 describe('kavio runs', () => {
+  let certificate: SelfSignedCertificate;
+  let served: TestWebApp | undefined;
+  beforeEach(async () => {
+    certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+  });
+  afterEach(async () => {
+    await served?.close();
+    served = undefined;
+  });
+  /** The test web application, or a server that answers every request with `status`. */
+  const web = async (options: { scenario?: string; status?: number } = {}) => {
+    if (options.status !== undefined) {
+      const server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_request, response) =>
+        response.writeHead(options.status!).end(),
+      );
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      served = {
+        host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+        reports: [],
+        waitFor: async () => [],
+        close: () => new Promise((resolve) => server.close(() => resolve())),
+      };
+    } else {
+      served = await startTestWebApp(certificate, options.scenario ?? '');
+    }
+    return served;
+  };
+  const closedPort = async () => {
+    const server = createHttpsServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return `127.0.0.1:${port}`;
+  };
+  /** What a terminal shows of `output`, line by line: a carriage return starts its line again, escapes show nothing. */
+  const escapes = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*[A-Za-z]`, 'g');
+  const screenLines = (output: string) =>
+    output.split('\n').map((line) => line.replace(escapes, '').split('\r').filter(Boolean).at(-1)?.trimEnd() ?? '');
+  const childrenOf = (pid: number): number[] =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+
   /** The environment of a run: its own runtime folder, so that the service it starts can be found and stopped. */
   const runEnv = () => ({ ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_CONFIG_HOME: join(dir, 'config') });
   const stopService = (profile: string) => kavio(['service', 'stop', '--profile', profile], runEnv());
@@ -202,12 +250,111 @@ describe('kavio runs', () => {
       expect(outcome.stderr).toMatch(/kavio demo: https:\/\/127\.0\.0\.1:\d+\/app\.html/);
       expect(outcome.status).toBe(0);
       expect(await isPng(shot)).toBe(true);
-      expect(JSON.parse(await readFile(join(profile, 'permissions.json'), 'utf8'))).toEqual({
-        location: 'whileInUse',
-        notification: 'granted',
-      });
+      // Nobody could be asked: the defaults held for the run and nothing was kept.
+      expect(existsSync(join(profile, 'permissions.json'))).toBe(false);
     } finally {
       await stopService(profile);
     }
+  });
+
+  test.each([
+    ['nothing listens', async () => ({ host: await closedPort(), trust: [] }), 'net::ERR_CONNECTION_REFUSED'],
+    [
+      'its certificate is not trusted',
+      async () => ({ host: (await web()).host, trust: [] }),
+      'net::ERR_CERT_AUTHORITY_INVALID',
+    ],
+    [
+      'the server has no such page',
+      async () => ({ host: (await web({ status: 404 })).host, trust: ['--trust-cert', certificate.certPath] }),
+      'the server answered HTTP 404 Not Found',
+    ],
+  ])('--screenshot of a start page that does not load (%s): one line, status 1, no file', async (_case, serve, why) => {
+    const { host, trust } = await serve();
+    const shot = join(dir, 'shot.png');
+    const outcome = await kavio(
+      [
+        '--host',
+        host,
+        ...trust,
+        '--headless',
+        '--location',
+        'fixed:40.4,-3.7',
+        '--profile',
+        join(dir, 'p'),
+        '--screenshot',
+        shot,
+      ],
+      runEnv(),
+    );
+    expect({ status: outcome.status, stderr: outcome.stderr }).toEqual({
+      status: 1,
+      stderr: `kavio: the start page https://${host}/app.html did not load: ${why}\n`,
+    });
+    expect(existsSync(shot)).toBe(false);
+  });
+
+  test('a browser killed under a running app: said on the developer log, status 1', async () => {
+    const { host } = await web({ scenario: "report('loaded', {});" });
+    const child = spawn(
+      process.execPath,
+      [
+        CLI,
+        '--host',
+        host,
+        '--trust-cert',
+        certificate.certPath,
+        '--headless',
+        '--location',
+        'fixed:40.4,-3.7',
+        '--location-permission',
+        'denied',
+        '--profile',
+        join(dir, 'p'),
+      ],
+      { env: runEnv(), stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await served!.waitFor((reports) => reports.some((report) => report.kind === 'loaded'));
+    const browser = childrenOf(child.pid!).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+    );
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    expect(await exited).toBe(1);
+    expect(stderr).toBe('[WebView] Chromium ended unexpectedly (killed by SIGKILL)\n');
+  });
+
+  test('Ctrl-C at the permission question: status 130, and the terminal as it was', async () => {
+    const host = await closedPort();
+    // A terminal of its own: its settings are printed before and after kavio, then kavio's status.
+    const command = [
+      'stty -g',
+      `${process.execPath} ${CLI} --host ${host} --headless --location fixed:40.4,-3.7 --profile ${join(dir, 'p')}`,
+      'echo "status=$?"',
+      'stty -g',
+    ].join('; ');
+    const terminal = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], { env: runEnv(), stdio: 'pipe' });
+    let shown = '';
+    const finished = new Promise<void>((resolve) => terminal.on('exit', () => resolve()));
+    terminal.stdout.on('data', (chunk) => {
+      shown += chunk;
+      if (shown.includes('use your location?') && !shown.includes('\x03sent')) {
+        shown += '\x03sent';
+        terminal.stdin.write('\x03');
+      }
+    });
+    await finished;
+    const lines = screenLines(shown.replace('\x03sent', ''));
+    const settings = lines.filter((line) => /^[0-9a-f]+(:[0-9a-f]+)+$/.test(line));
+    expect(settings).toHaveLength(2);
+    expect(settings[1]).toBe(settings[0]);
+    // The question's line was ended, and the status line cleared: kavio's status comes on a line of its own.
+    expect(lines.filter((line) => line.includes('status='))).toEqual(['status=130']);
+    expect(lines.find((line) => line.includes('use your location?'))).toMatch(/\[n\]ever:$/);
   });
 });
