@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { decodeArguments, dispatchBridgeCall, encodeReply } from '../../src/bridge/dispatch.js';
 import { HandlerTable } from '../../src/bridge/handlerTable.js';
-import { isTrustedDocument, normaliseOrigin, originOf } from '../../src/bridge/originPolicy.js';
+import { isSecureOrigin, isTrustedDocument, normaliseOrigin, originOf } from '../../src/bridge/originPolicy.js';
 import { parseCallMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
 import { FakeDeveloperLog } from '../fakes/console.js';
 
@@ -134,5 +134,22 @@ describe('trusted origins', () => {
     expect(isTrustedDocument('about:blank', trusted)).toBe(false);
     expect(isTrustedDocument(null, trusted)).toBe(false);
     expect(() => normaliseOrigin('not an origin')).toThrow('Not a valid origin');
+  });
+
+  // Where a start page's redirects may land and be trusted without being configured.
+  test.each([
+    ['https://app.example', true],
+    ['https://www.app.example:8443/path?q#f', true],
+    ['http://localhost:5173', true],
+    ['http://127.0.0.9:8080/', true],
+    ['http://[::1]:3000', true],
+    ['http://app.example', false],
+    ['http://localhost.app.example', false],
+    ['http://127.0.0.1.app.example', false],
+    ['ws://localhost:5173', false],
+    ['data:text/html,hi', false],
+    ['not a url', false],
+  ])('%s is a secure origin: %s', (origin, secure) => {
+    expect(isSecureOrigin(origin)).toBe(secure);
   });
 });

@@ -59,8 +59,8 @@ export function linuxSettingsTable(settings: WebViewSettings): LinuxSettingsTabl
       `${NEW_WINDOWS}; Chromium's popup blocker stays on for script windows without a gesture`,
     ),
     supportMultipleWindows: host(NEW_WINDOWS),
-    geolocationEnabled: chromiumDefault(
-      "navigator.geolocation exists; the page's geolocation is served by the app's shim, not by Chromium",
+    geolocationEnabled: host(
+      "until the shim replaces it, Chromium's own answers from the device for trusted origins while the app holds the permission, else denies; never a prompt",
     ),
     domStorageEnabled: chromiumDefault('local and session storage are on, kept in the persistent profile'),
     databaseEnabled: chromiumDefault('IndexedDB is on, kept in the persistent profile'),
@@ -160,7 +160,9 @@ export function linuxSettingsTable(settings: WebViewSettings): LinuxSettingsTabl
     disableVerticalScroll: chromiumDefault('vertical scrolling works'),
     disableHorizontalScroll: chromiumDefault('horizontal scrolling works'),
     disableContextMenu: chromiumDefault("Chromium's context menu is shown"),
-    disableDefaultErrorPage: chromiumDefault("Chromium's own error page is shown for failed loads"),
+    disableDefaultErrorPage: chromiumDefault(
+      "Chromium's own error page is shown for failed loads; its load is not the app's (no onLoadStop)",
+    ),
     needInitialFocus: {
       application: { kind: 'devtools', command: 'Page.bringToFront' },
       note: 'the page is focused once it has been created',

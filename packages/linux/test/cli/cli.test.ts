@@ -356,5 +356,7 @@ describe('kavio runs', () => {
     // The question's line was ended, and the status line cleared: kavio's status comes on a line of its own.
     expect(lines.filter((line) => line.includes('status='))).toEqual(['status=130']);
     expect(lines.find((line) => line.includes('use your location?'))).toMatch(/\[n\]ever:$/);
+    // The notification question waiting behind it is not shown any more.
+    expect(shown).not.toContain('show notifications');
   });
 });
