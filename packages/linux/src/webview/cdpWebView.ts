@@ -276,7 +276,8 @@ export class CdpWebView {
       permissions.start(),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
     ]);
-    await guard.blockNewWindowDocuments();
+    // New windows' documents are blocked from here on; the start request's responses are paused until it lands.
+    await startPage.arm();
     if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
 
     created = true;

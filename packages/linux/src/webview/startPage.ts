@@ -81,12 +81,16 @@ export class StartPage {
     return document.errorPage ? 'the web view could not load it' : undefined;
   }
 
-  /** Loads the start page in the app page; resolves once the navigation has been answered. */
-  async load(): Promise<void> {
-    const { session, url, pauseResponses } = this.#options;
+  /** Starts pausing document responses, for the start request that load() makes. */
+  async arm(): Promise<void> {
     this.#pausing = true;
-    await pauseResponses(true);
-    const reply = await session.send('Page.navigate', { url });
+    await this.#options.pauseResponses(true);
+  }
+
+  /** Loads the start page in the app page (after arm()); resolves once the navigation has been answered. */
+  async load(): Promise<void> {
+    const { session, url } = this.#options;
+    const reply = await session.send('Page.navigate', { url }).finally(() => this.#stopPausing());
     this.#loaderId = reply.loaderId;
     // An HTTP error whose body is empty gets Chromium's error page: the status says more than its error code.
     if (reply.errorText) this.#fail(this.#failure ?? reply.errorText);
@@ -109,10 +113,19 @@ export class StartPage {
     root.post('Fetch.continueRequest', { requestId: event.requestId });
   }
 
-  /** The start request's last hop: trust where it landed, note an HTTP failure, stop pausing responses. */
-  #landed(event: Protocol.Fetch.RequestPausedEvent): void {
+  /**
+   * Chromium answers the navigation once it has committed or failed: its responses have all been seen by then, even
+   * where none was paused (a start page a service worker served).
+   */
+  #stopPausing(): void {
+    if (!this.#pausing) return;
     this.#pausing = false;
     void this.#options.pauseResponses(false).catch(() => {});
+  }
+
+  /** The start request's last hop: trust where it landed, note an HTTP failure, stop pausing responses. */
+  #landed(event: Protocol.Fetch.RequestPausedEvent): void {
+    this.#stopPausing();
     if (event.responseErrorReason !== undefined) return; // Page.navigate reports the network error.
     this.#failure ??= httpFailure(event.responseStatusCode, event.responseStatusText);
     const origin = originOf(event.request.url);

@@ -182,30 +182,28 @@ describe('kavio runs', () => {
   const isPng = async (path: string) =>
     (await readFile(path)).subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
 
+  /** A headless run on `host` trusting the run's certificate, with a fixed position and no location permission. */
+  const runArgs = (host: string, profile: string, ...more: string[]) => [
+    '--host',
+    host,
+    '--trust-cert',
+    certificate.certPath,
+    '--headless',
+    '--location',
+    'fixed:40.4,-3.7',
+    '--location-permission',
+    'denied',
+    '--profile',
+    profile,
+    ...more,
+  ];
+
   test('--trust-cert makes a self-signed start page load, and --screenshot saves it', async () => {
-    const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
     const web = await startTestWebApp(certificate, `document.body.style.background = '#2a6'; report('loaded', {});`);
     const profile = join(dir, 'profile');
     try {
       const shot = join(dir, 'shot.png');
-      const outcome = await kavio(
-        [
-          '--host',
-          web.host,
-          '--trust-cert',
-          certificate.certPath,
-          '--headless',
-          '--location',
-          'fixed:40.4,-3.7',
-          '--location-permission',
-          'denied',
-          '--profile',
-          profile,
-          '--screenshot',
-          shot,
-        ],
-        runEnv(),
-      );
+      const outcome = await kavio(runArgs(web.host, profile, '--screenshot', shot), runEnv());
       expect(outcome.stderr).toContain(`screenshot saved to ${shot}`);
       expect(outcome.status).toBe(0);
       expect(await isPng(shot)).toBe(true);
@@ -296,24 +294,10 @@ describe('kavio runs', () => {
 
   test('a browser killed under a running app: said on the developer log, status 1', async () => {
     const { host } = await web({ scenario: "report('loaded', {});" });
-    const child = spawn(
-      process.execPath,
-      [
-        CLI,
-        '--host',
-        host,
-        '--trust-cert',
-        certificate.certPath,
-        '--headless',
-        '--location',
-        'fixed:40.4,-3.7',
-        '--location-permission',
-        'denied',
-        '--profile',
-        join(dir, 'p'),
-      ],
-      { env: runEnv(), stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const child = spawn(process.execPath, [CLI, ...runArgs(host, join(dir, 'p'))], {
+      env: runEnv(),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk) => {
       stderr += chunk;
