@@ -7,8 +7,7 @@ import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
 import { defaultProfileDir } from '../service/servicePaths.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
-import { createLinuxUi, WebViewFailure } from '../ui/linuxUi.js';
-import type { PageOutcome } from '../webview/startPage.js';
+import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
 
 export interface RunIo {

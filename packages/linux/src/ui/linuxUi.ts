@@ -26,6 +26,8 @@ import {
 import type { PageOutcome } from '../webview/startPage.js';
 import { PageLifecycle } from './lifecycle.js';
 
+export type { PageOutcome };
+
 export interface LinuxUiOptions {
   /** The Chromium binary; default $KAVIO_CHROMIUM, then chromium, chromium-browser or google-chrome on PATH. */
   readonly chromiumPath?: string;
