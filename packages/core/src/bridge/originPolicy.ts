@@ -27,6 +27,43 @@ export function normaliseOrigin(origin: string): string {
   return normalised;
 }
 
+const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** A host of this machine alone: localhost, 127.0.0.0/8 or [::1] (as `originOf` spells hosts). */
+export function isLoopbackHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  if (lower === 'localhost' || lower === '[::1]') return true;
+  const octets = IPV4_LOOPBACK.exec(lower);
+  return octets?.slice(1).every((octet) => Number(octet) <= 255) === true;
+}
+
+/**
+ * Why pages of `url`'s origin may not be given the bridge, or null when they may: an https origin, or
+ * plain http on a loopback host (a developer's own server). Anything else travels where others on
+ * the network path could read and change it, and could then write files and open links.
+ */
+export function untrustworthyOriginReason(url: string): string | null {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  const origin = originOf(url);
+  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
+    return `${scheme}: URLs cannot be trusted; use https (or http on localhost)`;
+  }
+  if (origin === null) return 'not an http or https URL with a host; use https (or http on localhost)';
+  if (scheme === 'https') return null;
+  const host = origin.slice('http://'.length).replace(/:\d+$/, '');
+  return isLoopbackHost(host)
+    ? null
+    : 'plain http is trusted only on this machine (localhost, 127.0.0.0/8, [::1]); use https';
+}
+
+/** Normalises an origin that may be trusted; throws, saying why, on one that may not. */
+export function normaliseTrustedOrigin(origin: string): string {
+  const normalised = normaliseOrigin(origin);
+  const reason = untrustworthyOriginReason(normalised);
+  if (reason !== null) throw new Error(`Cannot trust ${origin}: ${reason}`);
+  return normalised;
+}
+
 export function isTrustedOrigin(origin: string | null | undefined, trustedOrigins: readonly string[]): boolean {
   if (!origin) return false;
   const normalised = originOf(origin);

@@ -9,7 +9,7 @@ import type { PositionFix, PositionSubscription } from '../platform/location.js'
 import type { AppLifecycleObserver, AppLifecycleState, BuildContext, RootViewState } from '../platform/ui.js';
 import type { WebViewCallbacks, WebViewController } from '../platform/webView.js';
 import { startBackgroundService } from '../service/startBackgroundService.js';
-import { type AppConfig, startPageUrl } from './config.js';
+import { type AppConfig, startPageOf } from './config.js';
 import { kavioViewTree, type ViewTree } from './viewTree.js';
 
 const REINJECTION_PERIOD_MS = 1000;
@@ -113,7 +113,7 @@ export class _KavioAppState implements RootViewState, AppLifecycleObserver {
       onCreateWindow: async () => true,
     };
     return kavioViewTree({
-      startUrl: startPageUrl(this.#config.host),
+      startUrl: startPageOf(this.#config),
       bridgeName: this.#config.bridgeName,
       trustedOrigins: this.#config.trustedOrigins,
       callbacks,

@@ -1,6 +1,8 @@
-// The demo web application: what a page served to KAVIO does with the native capabilities.
-// navigator.geolocation is KAVIO's shim once the app has evaluated it (at the end of each load),
-// so the page waits for the shim's window.__LUP before it starts watching.
+// The demo web application: what a page served to KAVIO does with the native capabilities, as the
+// README's "Writing a web app for KAVIO" says. navigator.geolocation is KAVIO's shim once the app has
+// evaluated it (at the end of each load, and every second), so the page waits for the shim's
+// window.__LUP; it asks for the position at once, since a watch gets its first fix only when the
+// device next moves.
 (() => {
   const bridgeName = document.querySelector('meta[name="kavio-bridge"]')?.content || 'kavio';
   const $ = (id) => document.getElementById(id);
@@ -45,7 +47,8 @@
     $('watch-state').classList.add('on');
   }
 
-  function startWatching() {
+  function startTracking() {
+    navigator.geolocation.getCurrentPosition(showFix, (error) => reply(`getCurrentPosition: ${error.message}`, false));
     navigator.geolocation.watchPosition(showFix, (error) => reply(`watchPosition: ${error.message}`, false));
   }
 
@@ -136,5 +139,5 @@
     }),
   );
 
-  whenShimReady(startWatching);
+  whenShimReady(startTracking);
 })();

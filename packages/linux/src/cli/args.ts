@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { type LocationPermission, normaliseOrigin } from '@kavio/core';
+import { type LocationPermission, normaliseTrustedOrigin, untrustworthyOriginReason } from '@kavio/core';
 import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/sourceSpec.js';
 import type { NotificationAnswer } from '../permissions/store.js';
 
@@ -14,6 +14,8 @@ export class UsageError extends Error {
 export interface RunOptions {
   /** The web application's host with an optional port; absent for the demo, whose server picks it. */
   readonly host?: string;
+  /** The start page as given with --url (any https URL, or http on a loopback host); else https://HOST/app.html. */
+  readonly startUrl?: string;
   readonly location?: LocationSourceSpec;
   readonly locationPermission?: LocationPermission;
   readonly notificationPermission?: NotificationAnswer;
@@ -21,6 +23,7 @@ export interface RunOptions {
   readonly trustCert?: string;
   readonly headless: boolean;
   readonly kiosk: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
   readonly profile?: string;
   readonly chromium?: string;
   readonly bridgeName?: string;
@@ -52,6 +55,7 @@ const RUN_OPTIONS = {
   'trust-cert': { type: 'string' },
   headless: { type: 'boolean' },
   kiosk: { type: 'boolean' },
+  'window-size': { type: 'string' },
   profile: { type: 'string' },
   chromium: { type: 'string' },
   'bridge-name': { type: 'string' },
@@ -74,18 +78,28 @@ function checkHost(host: string): string {
   return host.toLowerCase();
 }
 
-/** The host of a start page URL, which must be https://HOST/app.html (nothing is sent but the URL). */
-function hostOfStartPage(text: string): string {
+/** A start page given with --url: kept as given, once it is a URL whose pages may be trusted with the bridge. */
+function checkStartUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--url ${JSON.stringify(text)} is not a URL; give https://HOST/app.html, or --host HOST`);
+    throw new UsageError(`--url ${JSON.stringify(text)} is not a URL; give https://HOST/PATH, or --host HOST`);
   }
-  if (url.protocol !== 'https:' || url.pathname !== '/app.html' || url.search || url.hash || url.username) {
-    throw new UsageError(`--url ${JSON.stringify(text)}: the start page must be https://HOST/app.html`);
+  const reason = untrustworthyOriginReason(url.href);
+  if (reason !== null) throw new UsageError(`--url ${JSON.stringify(text)} cannot be the start page: ${reason}`);
+  return text;
+}
+
+const WINDOW_SIZE = /^(\d{1,5})[,x](\d{1,5})$/;
+
+function parseWindowSize(text: string): { width: number; height: number } {
+  const match = WINDOW_SIZE.exec(text);
+  const [width, height] = [Number(match?.[1]), Number(match?.[2])];
+  if (!match || width < 100 || height < 100) {
+    throw new UsageError(`--window-size ${JSON.stringify(text)}: expected WIDTH,HEIGHT in pixels, each at least 100`);
   }
-  return checkHost(url.host);
+  return { width, height };
 }
 
 function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | 'version' {
@@ -94,9 +108,14 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
   if (values.version) return 'version';
   if (positionals.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(positionals[0])}`);
   if (values.url !== undefined && values.host !== undefined) throw new UsageError('give --url or --host, not both');
-  let host = values.url !== undefined ? hostOfStartPage(values.url) : values.host;
-  if (values.host !== undefined) host = checkHost(values.host);
-  if (demo && host !== undefined) throw new UsageError('kavio demo serves its own application: no --url or --host');
+  if (demo && (values.url !== undefined || values.host !== undefined)) {
+    throw new UsageError('kavio demo serves its own application: no --url or --host');
+  }
+  const startUrl = values.url !== undefined ? checkStartUrl(values.url) : undefined;
+  const host = values.host !== undefined ? checkHost(values.host) : undefined;
+  if (values.kiosk && values['window-size'] !== undefined) {
+    throw new UsageError('--window-size and --kiosk: a kiosk window fills the screen');
+  }
 
   let location: LocationSourceSpec | undefined;
   if (values.location !== undefined) {
@@ -119,10 +138,12 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     throw new UsageError(`--notification-permission ${JSON.stringify(notificationText)}: expected granted or denied`);
   }
   const trustedOrigins = (values['trusted-origin'] ?? []).map((origin) => {
-    try {
-      if (/^https?:\/\/[^/?#\s@]+\/?$/i.test(origin)) return normaliseOrigin(origin);
-    } catch {}
-    throw new UsageError(`--trusted-origin ${JSON.stringify(origin)}: expected https://HOST[:PORT]`);
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+\/?$/i.test(origin)) {
+      throw new UsageError(`--trusted-origin ${JSON.stringify(origin)}: expected https://HOST[:PORT]`);
+    }
+    const reason = untrustworthyOriginReason(origin);
+    if (reason !== null) throw new UsageError(`--trusted-origin ${JSON.stringify(origin)}: ${reason}`);
+    return normaliseTrustedOrigin(origin);
   });
   const bridgeName = values['bridge-name'];
   if (bridgeName !== undefined && !IDENTIFIER.test(bridgeName)) {
@@ -133,6 +154,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
   }
   return {
     ...(host !== undefined && { host }),
+    ...(startUrl !== undefined && { startUrl }),
     ...(location && { location }),
     ...(locationPermission && { locationPermission }),
     ...(notificationText !== undefined && { notificationPermission: notificationText }),
@@ -140,6 +162,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(values['trust-cert'] !== undefined && { trustCert: values['trust-cert'] }),
     headless: values.headless ?? false,
     kiosk: values.kiosk ?? false,
+    ...(values['window-size'] !== undefined && { windowSize: parseWindowSize(values['window-size']) }),
     ...(values.profile !== undefined && { profile: values.profile }),
     ...(values.chromium !== undefined && { chromium: values.chromium }),
     ...(bridgeName !== undefined && { bridgeName }),

@@ -1,14 +1,15 @@
-import { join, resolve } from 'node:path';
-import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, startPageUrl } from '@kavio/core';
+import { join } from 'node:path';
+import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
-import { defaultProfileDir } from '../service/servicePaths.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
+import { browserProfileHolder, profileInUseMessage } from '../webview/profileLock.js';
 import { type RunOptions, UsageError } from './args.js';
+import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
 export interface RunIo {
   readonly env: NodeJS.ProcessEnv;
@@ -64,7 +65,19 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
   const status = createStatusLine(io.stderr, io.stderrIsTty);
   const stderr = status.wrap(io.stderr);
   try {
-    const profileDir = resolve(options.profile ?? defaultProfileDir(io.env));
+    const profile = await openRunProfile({
+      ...(options.profile !== undefined && { profile: options.profile }),
+      trial: demo || options.screenshot !== undefined,
+      env: io.env,
+    });
+    // Released last, after the window and the demo's server.
+    cleanups.push(() => profile.release());
+    const profileDir = profile.dir;
+    const holder = browserProfileHolder(join(profileDir, 'profile'));
+    if (holder) {
+      stderr(`kavio: ${profileInUseMessage(profileDir, holder)}\n`);
+      return 1;
+    }
     const trustedCertSpki: string[] = [];
     if (options.trustCert !== undefined) {
       try {
@@ -91,6 +104,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       // Without --headless the UI decides: a window where there is a display, headless where there is none.
       ...(options.headless && { headless: true }),
       kiosk: options.kiosk,
+      ...(options.windowSize && { windowSize: options.windowSize }),
       profileDir: join(profileDir, 'profile'),
       trustedCertSpki,
       developerLog: { log: (message, name) => stderr(`[${name}] ${message}\n`) },
@@ -135,16 +149,22 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stdout: io.stdout,
       stderr: io.stderr,
       status,
+      service: { bootStart: !profile.trial },
     });
 
     ui.onPageLoaded((_url, failure) => status.update({ pageFailure: failure ?? null }));
     void ui.startPage.then(({ url, failure }) => {
       if (failure !== undefined && options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
     });
+    const startPage = { host, ...(options.startUrl !== undefined && { startUrl: options.startUrl }) };
+    // --trusted-origin adds to the start page's own origin.
+    const startOrigin = originOf(startPageOf(startPage));
     await main(platform, {
-      host,
+      ...startPage,
       bridgeName,
-      ...(options.trustedOrigins.length > 0 && { trustedOrigins: options.trustedOrigins }),
+      ...(options.trustedOrigins.length > 0 && {
+        trustedOrigins: [...(startOrigin === null ? [] : [startOrigin]), ...options.trustedOrigins],
+      }),
     });
     await ui.ready;
     if (demo) stderr(`kavio demo: https://${host}/app.html\n`);
@@ -162,7 +182,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
         }),
       ]).finally(() => clearTimeout(timer));
       if (outcome.failure !== undefined) {
-        stderr(startPageFailureLine(outcome.url || startPageUrl(host), outcome.failure));
+        stderr(startPageFailureLine(outcome.url || startPageOf(startPage), outcome.failure));
         return 1;
       }
       if (demo) {
@@ -175,6 +195,10 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       return 0;
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
+    if (!profile.trial) {
+      const notice = await serviceGoesOnNotice(profileDir, options.profile);
+      if (notice !== null) stderr(`${notice}\n`);
+    }
     return signal === null ? 0 : interruptedStatus(signal);
   } catch (error) {
     // Said already, on the developer log: the browser ended, or the page kept crashing.

@@ -1,14 +1,24 @@
-export const USAGE = `usage: kavio [options]            show the web application at https://HOST/app.html
-       kavio demo [options]       show the bundled demo application, served on 127.0.0.1
-       kavio permissions [--reset] [--profile DIR]
-                                  show (or forget) the answers to the permission requests
-       kavio service status|stop|run [--profile DIR]
-                                  the background location service
-       kavio --help | --version
+export const USAGE = `Usage: kavio [OPTION]...
+  or:  kavio demo [OPTION]...
+  or:  kavio permissions [--reset] [--profile DIR]
+  or:  kavio service status|stop|run [--forget] [--profile DIR]
+  or:  kavio --help | --version
+Shows one web application full screen in Chromium and gives its pages location, file saving and link opening.
 
-options:
-  --url URL                  the start page: an https URL whose path is /app.html
-  --host HOST[:PORT]         the web application's host (the start page is https://HOST/app.html)
+Commands:
+  kavio                      the web application at https://HOST/app.html, or the page given with --url
+  kavio demo                 the bundled demo application on local HTTPS with a replayed route, in a
+                             throwaway profile: no background service or login start left behind
+  kavio permissions          show the stored answers to the location and notification requests;
+                             --reset forgets them
+  kavio service status       whether the profile's background location service runs (exit status 3: not)
+  kavio service stop         stop it; --forget also removes its start at login
+  kavio service run          run it in this process (what the start at login does)
+
+Options:
+  --url URL                  the start page: any https URL, or http on this machine (localhost,
+                             127.0.0.0/8, [::1]) for a development server; its origin is trusted
+  --host HOST[:PORT]         the web application's host: the start page is https://HOST/app.html
   --location SOURCE          where fixes come from: gpsd[://HOST:PORT] (default), fixed:LAT,LON[,ACCURACY],
                              replay:FILE.gpx|.nmea[?speed=N&loop=1]
   --location-permission STATE
@@ -20,11 +30,16 @@ options:
   --notification-permission ANSWER
                              the notification answer for this run, granted or denied, by the same rule
                              (with no terminal and none kept: granted)
-  --trusted-origin ORIGIN    an origin whose pages may use the bridge (repeatable; default the start page's)
+  --trusted-origin ORIGIN    a further origin whose pages may use the bridge (repeatable): https, or
+                             http on this machine
   --trust-cert FILE          accept this certificate (self-signed or a CA, PEM) for this run
   --headless                 run Chromium without a window
-  --kiosk                    full screen, without browser controls
-  --profile DIR              the app's profile (default $XDG_DATA_HOME/kavio)
+  --kiosk                    fill the screen, without browser controls (also with no window manager)
+  --window-size W,H          the window's size in pixels (the page's size when headless)
+  --profile DIR              the app's profile (default $XDG_DATA_HOME/kavio; a throwaway one for the
+                             demo and --screenshot)
   --chromium PATH            the Chromium binary (default: found on PATH)
   --bridge-name NAME         global name of the page's bridge object (default kavio)
-  --screenshot FILE          save a PNG of the first loaded page, then exit`;
+  --screenshot FILE          save a PNG of the first loaded page, then exit
+  -h, --help                 show this help and exit
+  -V, --version              show the version and exit`;

@@ -1,4 +1,4 @@
-export { AUTOSTART_FILE_NAME, autostartEntryPath } from './autostartEntry.js';
+export { autostartDir, autostartEntryPath } from './autostartEntry.js';
 export { createLinuxServiceHost, type LinuxServiceHostOptions } from './linuxServiceHost.js';
 export { probeService, type ServiceState, sendServiceEvent } from './serviceClient.js';
 export { runServiceCommand, type ServiceCommandOptions } from './serviceCommand.js';

@@ -3,9 +3,11 @@ import { closeSync, openSync, renameSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceHost, ServiceConfiguration } from '@kavio/core';
 import {
+  autostartDir,
   autostartEntryPath,
   installAutostartEntry,
   removeAutostartEntry,
+  removeStaleAutostartEntries,
   serviceRunCommand,
 } from './autostartEntry.js';
 import { saveServiceConfiguration } from './configurationStore.js';
@@ -26,6 +28,11 @@ export interface LinuxServiceHostOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** When a service that dies is started again; the default policy where not given. */
   readonly restartPolicy?: Partial<RestartPolicy>;
+  /**
+   * Whether configuring writes the profile's login start entry that boot start asks for (default true).
+   * A trial run (the demo, a screenshot) leaves the desktop's login start as it is.
+   */
+  readonly bootStart?: boolean;
 }
 
 /** How long a start waits for the new service to answer. */
@@ -50,7 +57,9 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
     async configure(configuration: ServiceConfiguration): Promise<boolean> {
       await resolveEntryPoint(configuration.onStart);
       saveServiceConfiguration(paths, configuration);
-      const entry = autostartEntryPath(options.configHome, env);
+      removeStaleAutostartEntries(autostartDir(options.configHome, env));
+      if (options.bootStart === false) return true;
+      const entry = autostartEntryPath(paths.profileDir, options.configHome, env);
       if (configuration.autoStartOnBoot) {
         installAutostartEntry(
           entry,
@@ -60,6 +69,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
             profileDir: paths.profileDir,
             defaultProfileDir: defaultProfileDir(env),
           }),
+          paths.profileDir,
         );
       } else {
         removeAutostartEntry(entry);

@@ -31,11 +31,15 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
   return join(dataHome, 'kavio');
 }
 
+/** A short name for a profile, from its absolute path: its socket and login start entry carry it. */
+export function profileKey(profileDir: string): string {
+  return createHash('sha256').update(resolve(profileDir)).digest('hex').slice(0, 16);
+}
+
 export function servicePaths(location: ServiceLocation, env: NodeJS.ProcessEnv = process.env): ServicePaths {
   const profileDir = resolve(location.profileDir);
   const stateDir = join(profileDir, 'service');
-  const profileKey = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
-  const socketName = `service-${profileKey}.sock`;
+  const socketName = `service-${profileKey(profileDir)}.sock`;
   const runtimeDir = location.runtimeDir ?? env.XDG_RUNTIME_DIR;
   let socketPath = runtimeDir?.startsWith('/') ? join(runtimeDir, 'kavio', socketName) : undefined;
   if (socketPath === undefined || Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {

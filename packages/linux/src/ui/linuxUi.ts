@@ -221,6 +221,12 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
     if (geolocationSource) webView.serveGeolocation(geolocationSource);
     void webView.startPage.then(settleStartPage);
     void webView.closed.then(endUi);
+    const display = env.DISPLAY;
+    if (options.kiosk && !(options.headless ?? !hasDisplay(env)) && display && browser.pid !== undefined) {
+      const { fillScreenWithoutWindowManager } = await import('./kioskWindow.js');
+      // Not waited for: the page goes on loading while the window finds its size.
+      fillScreenWithoutWindowManager(browser.pid, display).catch(reportError);
+    }
   };
 
   return {

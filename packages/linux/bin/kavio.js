@@ -1,0 +1,12 @@
+#!/usr/bin/env node
+// The command as npm links it. The program itself is the build in dist/, which `npm ci` makes (the root's
+// prepare script); a clone whose build is missing says so instead of failing with a missing module.
+import { existsSync } from 'node:fs';
+
+const cli = new URL('../dist/cli.js', import.meta.url);
+if (existsSync(cli)) {
+  await import(cli.href);
+} else {
+  process.stderr.write('kavio: not built yet; run `npm run build` in the clone first\n');
+  process.exit(1);
+}
