@@ -128,7 +128,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     await checkProfile(profileDir, (line) => stderr(`kavio: ${line}\n`));
     const { createLinuxPlatform } = await import('../platform.js');
     const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
-    const { platform } = createLinuxPlatform({
+    const { platform: linuxPlatform } = createLinuxPlatform({
       ui,
       profileDir,
       location: options.location ?? (demo ? DEMO_LOCATION : GPSD),
@@ -151,6 +151,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       status,
       service: { bootStart: !profile.trial },
     });
+    const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
 
     ui.onPageLoaded((_url, failure) => status.update({ pageFailure: failure ?? null }));
     void ui.startPage.then(({ url, failure }) => {

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { BackgroundServiceHost } from '@kavio/core';
 import { probeService, sendServiceEvent, waitForServiceState } from '../service/serviceClient.js';
 import { defaultProfileDir, servicePaths } from '../service/servicePaths.js';
 
@@ -12,6 +13,8 @@ export interface RunProfile {
    * service and no throwaway profile left when it ends.
    */
   readonly trial: boolean;
+  /** The service host with its starts followed, so that the end of a trial run finds every service it started. */
+  watch(host: BackgroundServiceHost): BackgroundServiceHost;
   /** Ends what a trial run started: the service it brought up, the profile it made. */
   release(): Promise<void>;
 }
@@ -30,15 +33,32 @@ export async function openRunProfile(options: {
   const throwaway =
     options.trial && options.profile === undefined ? await mkdtemp(join(tmpdir(), 'kavio-trial-')) : undefined;
   const dir = resolve(throwaway ?? options.profile ?? defaultProfileDir(options.env));
-  if (!options.trial) return { dir, trial: false, release: async () => {} };
+  if (!options.trial) return { dir, trial: false, watch: (host) => host, release: async () => {} };
 
   const paths = servicePaths({ profileDir: dir }, options.env);
   // A service that was running before this run is someone else's to stop.
   const runningBefore = (await probeService(paths)).kind !== 'stopped';
+  // Running tests and starts in flight: a test that answers "not running" is followed by a start.
+  const inFlight = new Set<Promise<unknown>>();
+  const follow = <T>(call: Promise<T>): Promise<T> => {
+    inFlight.add(call.catch(() => undefined));
+    return call;
+  };
   return {
     dir,
     trial: true,
+    watch: (host) => ({
+      configure: (configuration) => host.configure(configuration),
+      isRunning: () => follow(host.isRunning()),
+      startService: () => follow(host.startService()),
+    }),
     async release() {
+      // A start still in flight when the window closed ends with a service that answers, or none.
+      while (inFlight.size > 0) {
+        const batch = [...inFlight];
+        await Promise.all(batch);
+        for (const call of batch) inFlight.delete(call);
+      }
       if (!runningBefore && (await sendServiceEvent({ profileDir: dir }, { name: 'stopService' }))) {
         await waitForServiceState(paths, (state) => state.kind === 'stopped', STOP_TIMEOUT_MS);
       }
@@ -54,6 +74,11 @@ export async function serviceGoesOnNotice(
 ): Promise<string | null> {
   const state = await probeService(servicePaths({ profileDir }));
   if (state.kind !== 'running') return null;
-  const profile = profileOption === undefined ? '' : ` --profile ${JSON.stringify(profileDir)}`;
+  const profile = profileOption === undefined ? '' : ` --profile ${shellWord(profileDir)}`;
   return `kavio: the window is closed; the background location service goes on (pid ${state.pid}) with its notification. Stop it with: kavio service stop${profile}`;
+}
+
+/** A word as a POSIX shell reads it back: bare where that is safe, else in single quotes. */
+function shellWord(text: string): string {
+  return /^[A-Za-z0-9_/.,:=+@-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
 }

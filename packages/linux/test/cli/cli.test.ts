@@ -1,15 +1,17 @@
-import { execFile, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../../src/cli/args.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { until } from '../e2e/appHarness.js';
 import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
+import { killServiceProcessesUnder, serviceProcessesUnder } from './serviceProcesses.js';
 
 const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 
@@ -28,46 +30,158 @@ function kavio(args: string[], env: NodeJS.ProcessEnv = process.env, timeout = 6
 }
 
 let dir: string;
+const running = new Set<ChildProcess>();
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kavio-cli-'));
+  await mkdir(join(dir, 'tmp'));
 });
 afterEach(async () => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+  killServiceProcessesUnder(dir);
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * A user's environment inside the test's folder: the default profile, the login start folder, the runtime
+ * folder and the temporary folder are all its own, and there is no display.
+ */
+const userEnv = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  DISPLAY: undefined,
+  WAYLAND_DISPLAY: undefined,
+  XDG_DATA_HOME: join(dir, 'data'),
+  XDG_CONFIG_HOME: join(dir, 'config'),
+  XDG_RUNTIME_DIR: join(dir, 'run'),
+  TMPDIR: join(dir, 'tmp'),
+});
+
+const list = (folder: string) => {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+};
+
+/** Background service processes of any profile inside the test's folder. */
+const serviceProcesses = () => serviceProcessesUnder(dir);
+
+/** Files under a folder, as paths inside it. */
+const filesUnder = (folder: string) => {
+  try {
+    return readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => !entry.isDirectory())
+      .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+      .sort();
+  } catch {
+    return [];
+  }
+};
+
+/** What trying the app could leave in the user's environment. */
+const leftovers = () => ({
+  // Login start entries, and anything Chromium would keep in its own configuration folder.
+  config: filesUnder(join(dir, 'config')),
+  profiles: list(join(dir, 'data')),
+  temporary: list(join(dir, 'tmp')).filter((name) => name.startsWith('kavio')),
+  services: serviceProcesses(),
+});
+const NOTHING_LEFT = { config: [], profiles: [], temporary: [], services: [] };
+
+/** A kavio that runs until it is told to end. */
+function startKavio(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text;
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+  });
+  const exited = new Promise<Outcome>((resolve) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      resolve({ status: code, stdout, stderr });
+    }),
+  );
+  return { pid: child.pid!, exited, stderr: () => stderr, end: () => child.kill('SIGTERM') };
+}
 
 describe('kavio command line', () => {
   test.each([
     [['--bogus'], /unknown option '--bogus'/i],
     [['--url'], /--url/],
-    [['--url', 'http://example.org/app.html'], /must be https:\/\/HOST\/app\.html/],
-    [['--url', 'https://example.org/index.html'], /must be https:\/\/HOST\/app\.html/],
-    [['--url', 'https://example.org/app.html?x=1'], /must be https:\/\/HOST\/app\.html/],
     [['--url', 'example.org'], /not a URL/],
+    [['--url', 'http://example.org/app.html'], /plain http is trusted only on this machine/],
+    [['--url', 'http://10.0.0.7:5173/'], /plain http is trusted only on this machine/],
+    [['--url', 'http://127.0.0.1.example.org/'], /plain http is trusted only on this machine/],
+    [['--url', 'file:///srv/app/app.html'], /"file:\/\/\/srv\/app\/app\.html" cannot be the start page: file: URLs/],
+    [['--url', 'ftp://example.org/app.html'], /ftp: URLs cannot be trusted/],
+    [['--url', 'javascript:alert(1)'], /javascript: URLs cannot be trusted/],
     [['--host', 'https://example.org'], /expected HOST or HOST:PORT/],
     [['--host', 'example.org:99999'], /expected HOST or HOST:PORT/],
     [['--url', 'https://a.example/app.html', '--host', 'b.example'], /not both/],
     [['--location', 'somewhere'], /Location source/],
     [['--location-permission', 'sometimes'], /while-in-use, always, denied or denied-forever/],
     [['--notification-permission', 'yes'], /--notification-permission "yes": expected granted or denied/],
-    [['--trusted-origin', 'ftp://example.org'], /--trusted-origin/],
+    [['--trusted-origin', 'ftp://example.org'], /--trusted-origin "ftp:\/\/example\.org": ftp: URLs cannot be trusted/],
+    [
+      ['--trusted-origin', 'http://example.org'],
+      /--trusted-origin "http:\/\/example\.org": plain http is trusted only/,
+    ],
+    [['--trusted-origin', 'https://example.org/path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--window-size', '800'], /--window-size "800": expected WIDTH,HEIGHT/],
+    [['--window-size', '0,0'], /each at least 100/],
+    [['--kiosk', '--window-size', '800,600'], /a kiosk window fills the screen/],
     [['--bridge-name', 'not a name'], /JavaScript identifier/],
     [['demo', '--host', 'example.org'], /demo serves its own/],
+    [['demo', '--url', 'https://example.org/'], /demo serves its own/],
     [['stray'], /unexpected argument "stray"/],
     [['permissions', '--all'], /unknown option/i],
+    [['service', 'foo'], /kavio service: unknown action "foo"/],
+    [['service'], /kavio service: no action given/],
+    [['service', 'status', 'now'], /unexpected argument "now"/],
+    [['service', 'status', '--forget'], /--forget goes with stop/],
+    [['service', 'stop', '--bogus'], /unknown option '--bogus'/i],
     [['--trust-cert', '/nonexistent/cert.pem', '--headless'], /not a readable PEM certificate/],
   ])('%j is refused with one line and status 2', async (args, message) => {
-    const outcome = await kavio([...args, '--profile', join(dir, 'profile')]);
-    expect(outcome.status).toBe(2);
-    expect(outcome.stdout).toBe('');
+    const outcome = await kavio([...args, '--profile', join(dir, 'profile')], userEnv());
     expect(outcome.stderr).toMatch(message);
     expect(outcome.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(outcome.status).toBe(2);
+    expect(outcome.stdout).toBe('');
+    expect(leftovers()).toEqual(NOTHING_LEFT);
+  });
+
+  test.each([
+    'https://example.org/index.html',
+    'https://App.Example:8443/some/path/?a=1&b=%C3%A9#fragment',
+    'http://localhost:5173/',
+    'http://127.8.9.10:8080/dev/page?x#y',
+    'http://[::1]:3000/app',
+  ])('--url %s is the start page as given', (url) => {
+    const command = parseCommandLine(['--url', url]);
+    expect(command).toMatchObject({ kind: 'run', options: { startUrl: url } });
+    expect(command).not.toHaveProperty('options.host');
   });
 
   test('--help prints the usage and --version the version', async () => {
     const help = await kavio(['--help']);
     expect(help.status).toBe(0);
-    expect(help.stdout).toMatch(/^usage: kavio/);
-    for (const option of ['--url', '--location', '--trust-cert', '--screenshot', 'permissions', 'service']) {
+    expect(help.stdout).toMatch(/^Usage: kavio/);
+    for (const option of [
+      '--url',
+      '--location',
+      '--trust-cert',
+      '--window-size',
+      '--screenshot',
+      'permissions',
+      'service stop',
+      '--forget',
+    ]) {
       expect(help.stdout).toContain(option);
     }
     const version = await kavio(['--version']);
@@ -78,8 +192,8 @@ describe('kavio command line', () => {
   test('reads every option of a run', () => {
     expect(
       parseCommandLine([
-        '--url',
-        'https://App.Example:8443/app.html',
+        '--host',
+        'App.Example:8443',
         '--location',
         'fixed:40.4,-3.7',
         '--location-permission',
@@ -90,8 +204,11 @@ describe('kavio command line', () => {
         'https://a.example',
         '--trusted-origin',
         'https://b.example:443/',
+        '--trusted-origin',
+        'http://localhost:5173',
         '--headless',
-        '--kiosk',
+        '--window-size',
+        '1024,600',
         '--bridge-name',
         'bridge2',
       ]),
@@ -102,15 +219,16 @@ describe('kavio command line', () => {
         location: { kind: 'fixed', latitude: 40.4, longitude: -3.7, accuracy: 5 },
         locationPermission: 'deniedForever',
         notificationPermission: 'denied',
-        trustedOrigins: ['https://a.example', 'https://b.example'],
+        trustedOrigins: ['https://a.example', 'https://b.example', 'http://localhost:5173'],
         headless: true,
-        kiosk: true,
+        kiosk: false,
+        windowSize: { width: 1024, height: 600 },
         bridgeName: 'bridge2',
       },
     });
-    expect(parseCommandLine(['demo'])).toEqual({
+    expect(parseCommandLine(['demo', '--kiosk'])).toEqual({
       kind: 'demo',
-      options: { trustedOrigins: [], headless: false, kiosk: false },
+      options: { trustedOrigins: [], headless: false, kiosk: true },
     });
     expect(parseCommandLine(['service', 'status', '--profile', '/p'])).toEqual({
       kind: 'service',
@@ -179,6 +297,7 @@ describe('kavio runs', () => {
   /** The environment of a run: its own runtime folder, so that the service it starts can be found and stopped. */
   const runEnv = () => ({ ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_CONFIG_HOME: join(dir, 'config') });
   const stopService = (profile: string) => kavio(['service', 'stop', '--profile', profile], runEnv());
+  const serviceStatus = (profile: string) => kavio(['service', 'status', '--profile', profile], userEnv());
   const isPng = async (path: string) =>
     (await readFile(path)).subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
 
@@ -198,18 +317,32 @@ describe('kavio runs', () => {
     ...more,
   ];
 
-  test('--trust-cert makes a self-signed start page load, and --screenshot saves it', async () => {
+  test('a screenshot of a self-signed start page (--trust-cert) leaves nothing behind', async () => {
+    const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
     const web = await startTestWebApp(certificate, `document.body.style.background = '#2a6'; report('loaded', {});`);
-    const profile = join(dir, 'profile');
     try {
       const shot = join(dir, 'shot.png');
-      const outcome = await kavio(runArgs(web.host, profile, '--screenshot', shot), runEnv());
+      const outcome = await kavio(
+        [
+          '--host',
+          web.host,
+          '--trust-cert',
+          certificate.certPath,
+          '--location',
+          'fixed:40.4,-3.7',
+          '--screenshot',
+          shot,
+        ],
+        userEnv(),
+      );
       expect(outcome.stderr).toContain(`screenshot saved to ${shot}`);
       expect(outcome.status).toBe(0);
       expect(await isPng(shot)).toBe(true);
       expect(web.reports.map((r) => r.kind)).toContain('loaded');
+      // The page loaded and tracking started (the permission is while-in-use without a terminal): the service
+      // it brought up went with the run, and so did its throwaway profile.
+      expect(leftovers()).toEqual(NOTHING_LEFT);
     } finally {
-      await stopService(profile);
       await web.close();
     }
   });
@@ -240,20 +373,14 @@ describe('kavio runs', () => {
     }
   });
 
-  test('kavio demo serves its application, tracks the replayed route and saves a screenshot', async () => {
-    const profile = join(dir, 'profile');
+  test('kavio demo serves its application and tracks the replayed route in a throwaway profile', async () => {
     const shot = join(dir, 'demo.png');
-    try {
-      const outcome = await kavio(['demo', '--headless', '--profile', profile, '--screenshot', shot], runEnv(), 90_000);
-      expect(outcome.stderr).toMatch(/kavio demo: https:\/\/127\.0\.0\.1:\d+\/app\.html/);
-      expect(outcome.status).toBe(0);
-      expect(await isPng(shot)).toBe(true);
-      // Nobody could be asked: the defaults held for the run and nothing was kept.
-      expect(existsSync(join(profile, 'permissions.json'))).toBe(false);
-    } finally {
-      await stopService(profile);
-    }
-  });
+    const outcome = await kavio(['demo', '--screenshot', shot], userEnv(), 90_000);
+    expect(outcome.stderr).toMatch(/kavio demo: https:\/\/127\.0\.0\.1:\d+\/app\.html/);
+    expect(outcome.status).toBe(0);
+    expect(await isPng(shot)).toBe(true);
+    expect(leftovers()).toEqual(NOTHING_LEFT);
+  }, 120_000);
 
   test.each([
     ['nothing listens', async () => ({ host: await closedPort(), trust: [] }), 'net::ERR_CONNECTION_REFUSED'],
@@ -343,4 +470,82 @@ describe('kavio runs', () => {
     // The notification question waiting behind it is not shown any more.
     expect(shown).not.toContain('show notifications');
   });
+  test('--url: a development server on localhost, its path, query and fragment kept; its origin trusted; the service outlives the window until stopped', async () => {
+    const scenario = `
+      report('loaded', { href: location.href, bridge: typeof window.kavio });
+      await whenShim();
+      navigator.geolocation.getCurrentPosition(
+        (p) => report('position', fixOf(p)),
+        (e) => report('positionError', { message: e.message }),
+      );
+    `;
+    const web = await startTestWebApp(null, scenario, { pagePath: '/dev/start.html' });
+    const url = `http://localhost:${web.port}/dev/start.html?mode=test&q=%C3%A9#section-2`;
+    const profile = join(dir, 'profile');
+    try {
+      const app = startKavio(['--url', url, '--location', 'fixed:40.4,-3.7', '--profile', profile], userEnv());
+      const reports = await web.waitFor((r) => r.some((report) => report.kind.startsWith('position')), 60_000);
+      expect(reports.find((r) => r.kind === 'loaded')?.data).toEqual({ href: url, bridge: 'object' });
+      expect(reports.find((r) => r.kind.startsWith('position'))).toMatchObject({
+        kind: 'position',
+        data: { latitude: 40.4, longitude: -3.7 },
+      });
+
+      // Tracking started at the page load: the real app's service runs, and starts again at login.
+      await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 30_000);
+      const [entry, ...others] = leftovers().config;
+      expect(others).toEqual([]);
+      expect(readFileSync(join(dir, 'config', entry!), 'utf8')).toContain(`service run --profile ${profile}\n`);
+      app.end();
+      const ended = await app.exited;
+      // Ended by SIGTERM, as a shell reports it.
+      expect(ended.status).toBe(143);
+      const notice =
+        /^kavio: the window is closed; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: kavio service stop --profile (.*)$/m.exec(
+          ended.stderr,
+        );
+      expect(notice?.[2]).toBe(profile);
+      expect(await serviceStatus(profile)).toMatchObject({
+        status: 0,
+        stdout: `KAVIO service: running (pid ${notice?.[1]})\n`,
+      });
+
+      const stop = await kavio(['service', 'stop', '--forget', '--profile', profile], userEnv());
+      expect(stop.stdout).toMatch(/^KAVIO service: stopped\nKAVIO service: no longer started at login/);
+      expect(stop.status).toBe(0);
+      expect(leftovers()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+      expect((await serviceStatus(profile)).status).toBe(3);
+    } finally {
+      await kavio(['service', 'stop', '--profile', profile], userEnv());
+      await web.close();
+    }
+  }, 120_000);
+
+  test('a run whose tracking never starts leaves no service; a second kavio on its profile names who holds it', async () => {
+    const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+    const web = await startTestWebApp(certificate, `report('loaded', {});`);
+    const profile = join(dir, 'profile');
+    const args = ['--host', web.host, '--trust-cert', certificate.certPath, '--profile', profile];
+    try {
+      const first = startKavio([...args, '--location-permission', 'denied'], userEnv());
+      await web.waitFor((r) => r.some((report) => report.kind === 'loaded'), 60_000);
+
+      const second = await kavio(args, userEnv());
+      expect(second.stderr).toMatch(
+        new RegExp(
+          `^kavio: the profile ${profile} is in use by process \\d+ \\(chromium\\), the browser of kavio process ${first.pid}; close that window or give another --profile\\n$`,
+        ),
+      );
+      expect(second.status).toBe(1);
+
+      first.end();
+      const ended = await first.exited;
+      expect(ended.status).toBe(143);
+      expect(ended.stderr).not.toContain('background location service');
+      expect((await serviceStatus(profile)).stdout).toBe('KAVIO service: not running\n');
+      expect(serviceProcesses()).toEqual([]);
+    } finally {
+      await web.close();
+    }
+  }, 120_000);
 });

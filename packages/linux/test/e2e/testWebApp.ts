@@ -1,3 +1,4 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
@@ -46,20 +47,31 @@ window.addEventListener('error', (event) => report('pageError', String(event.mes
 /** The web application under test: /app.html runs `scenario` (page JavaScript) after the helpers. */
 export interface TestWebApp {
   readonly host: string;
+  /** The port it listens on, on 127.0.0.1 (and so on localhost). */
+  readonly port: number;
   readonly reports: PageReport[];
   /** Resolves with the reports so far once `done` holds for them; fails after `timeoutMs`. */
   waitFor(done: (reports: PageReport[]) => boolean, timeoutMs?: number): Promise<PageReport[]>;
   close(): Promise<void>;
 }
 
-export async function startTestWebApp(certificate: SelfSignedCertificate, scenario: string): Promise<TestWebApp> {
+/**
+ * Serves over HTTPS with `certificate`, or over plain HTTP where it is null (a developer's own server);
+ * the page is served at `pagePath` (default /app.html), whatever the query.
+ */
+export async function startTestWebApp(
+  certificate: SelfSignedCertificate | null,
+  scenario: string,
+  options: { readonly pagePath?: string } = {},
+): Promise<TestWebApp> {
+  const pagePath = options.pagePath ?? '/app.html';
   const reports: PageReport[] = [];
   const waiters = new Set<() => void>();
   const page = `<!doctype html><html><head><meta charset="utf-8"><title>test app</title></head><body>
 <script type="module">${PAGE_HELPERS}\n${scenario}</script></body></html>`;
 
-  const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
-    if (request.method === 'GET' && request.url === '/app.html') {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === 'GET' && request.url?.split('?')[0] === pagePath) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
       return;
     }
@@ -78,12 +90,16 @@ export async function startTestWebApp(certificate: SelfSignedCertificate, scenar
       return;
     }
     response.writeHead(404).end();
-  });
+  };
+  const server: Server | ReturnType<typeof createHttpServer> = certificate
+    ? createServer({ cert: certificate.cert, key: certificate.key }, handle)
+    : createHttpServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
     host: `127.0.0.1:${port}`,
+    port,
     reports,
     waitFor(done, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {

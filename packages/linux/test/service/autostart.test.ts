@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { autostartEntryText, serviceRunCommand } from '../../src/service/autostartEntry.js';
-import { autostartEntryPath, defaultProfileDir } from '../../src/service/index.js';
+import { autostartEntryPath, defaultProfileDir, runServiceCommand } from '../../src/service/index.js';
 import { createServiceSandbox, type ServiceSandbox, serviceConfiguration, waitFor } from './serviceTestKit.js';
 
 const run = promisify(execFile);
@@ -16,8 +16,30 @@ afterEach(async () => {
   await sandbox?.cleanup();
 });
 
-function entryFile(): string {
-  return autostartEntryPath(sandbox.configHome);
+function entryFile(profileDir = sandbox.profileDir): string {
+  return autostartEntryPath(profileDir, sandbox.configHome);
+}
+
+const loginStartFolder = () => join(sandbox.configHome, 'autostart');
+const loginStartEntries = () => (existsSync(loginStartFolder()) ? readdirSync(loginStartFolder()).sort() : []);
+const entryName = (profileDir: string) => entryFile(profileDir).slice(loginStartFolder().length + 1);
+
+/** The service command as a user types it, with the sandbox's login start folder. */
+async function serviceCommand(args: string[]): Promise<{ code: number; out: string }> {
+  let out = '';
+  const sink = {
+    write(text: string) {
+      out += text;
+      return true;
+    },
+  } as unknown as NodeJS.WritableStream;
+  const code = await runServiceCommand(args, {
+    runtimeDir: sandbox.runtimeDir,
+    env: { ...sandbox.env, XDG_CONFIG_HOME: sandbox.configHome },
+    stdout: sink,
+    stderr: sink,
+  });
+  return { code, out };
 }
 
 function execOf(text: string): string {
@@ -29,12 +51,12 @@ describe('login start entry', () => {
     sandbox = createServiceSandbox();
     await sandbox.host({ nodePath: '/usr/bin/node' }).configure(serviceConfiguration({ autoStartOnBoot: true }));
 
-    expect(entryFile()).toBe(join(sandbox.configHome, 'autostart', 'kavio-service.desktop'));
+    expect(entryFile()).toMatch(new RegExp(`^${loginStartFolder()}/kavio-service-[0-9a-f]{16}\\.desktop$`));
     await expect(run('desktop-file-validate', [entryFile()])).resolves.toMatchObject({ stdout: '' });
     const cli = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
-    expect(execOf(readFileSync(entryFile(), 'utf8'))).toBe(
-      `Exec=/usr/bin/node ${cli} service run --profile ${sandbox.profileDir}`,
-    );
+    const text = readFileSync(entryFile(), 'utf8');
+    expect(execOf(text)).toBe(`Exec=/usr/bin/node ${cli} service run --profile ${sandbox.profileDir}`);
+    expect(text).toContain(`\nX-KAVIO-Profile=${sandbox.profileDir}\n`);
     expect(await sandbox.host().isRunning()).toBe(false);
   });
 
@@ -59,6 +81,58 @@ describe('login start entry', () => {
     writeFileSync(entryFile(), '[Desktop Entry]\nType=Application\nName=Mine\nExec=true\n');
     await sandbox.host().configure(serviceConfiguration({ autoStartOnBoot: false }));
     expect(readFileSync(entryFile(), 'utf8')).toContain('Name=Mine');
+  });
+
+  test('each profile has its own entry; one whose profile is gone goes at the next configuration, the shared one of old at once', async () => {
+    sandbox = createServiceSandbox();
+    const other = join(sandbox.root, 'other profile');
+    const configure = (profileDir: string) =>
+      sandbox.host({ profileDir }).configure(serviceConfiguration({ autoStartOnBoot: true }));
+    await configure(sandbox.profileDir);
+    await configure(other);
+    expect(loginStartEntries()).toEqual([entryName(sandbox.profileDir), entryName(other)].sort());
+    expect(execOf(readFileSync(entryFile(other), 'utf8'))).toContain(`--profile "${other}"`);
+
+    const shared = join(loginStartFolder(), 'kavio-service.desktop');
+    writeFileSync(shared, readFileSync(entryFile(other), 'utf8').replace(/^X-KAVIO-Profile=.*\n/m, ''));
+    const foreign = join(loginStartFolder(), 'kavio-service-mine.desktop');
+    writeFileSync(foreign, '[Desktop Entry]\nType=Application\nName=Mine\nExec=true\n');
+    rmSync(other, { recursive: true });
+    await configure(sandbox.profileDir);
+    expect(loginStartEntries()).toEqual([entryName(sandbox.profileDir), 'kavio-service-mine.desktop'].sort());
+  });
+
+  test("a trial run's configuration writes no entry and leaves the profile's own", async () => {
+    sandbox = createServiceSandbox();
+    await sandbox.host({ bootStart: false }).configure(serviceConfiguration({ autoStartOnBoot: true }));
+    expect(loginStartEntries()).toEqual([]);
+    await sandbox.host().configure(serviceConfiguration({ autoStartOnBoot: true }));
+    await sandbox.host({ bootStart: false }).configure(serviceConfiguration({ autoStartOnBoot: false }));
+    expect(loginStartEntries()).toEqual([entryName(sandbox.profileDir)]);
+  });
+
+  test('"service stop --forget" removes the profile\'s entry alone; "service run" for a profile that is gone removes its entry', async () => {
+    sandbox = createServiceSandbox();
+    const other = join(sandbox.root, 'other');
+    await sandbox.host().configure(serviceConfiguration({ autoStartOnBoot: true }));
+    await sandbox.host({ profileDir: other }).configure(serviceConfiguration({ autoStartOnBoot: true }));
+
+    expect(await serviceCommand(['stop', '--forget', '--profile', sandbox.profileDir])).toEqual({
+      code: 0,
+      out: `KAVIO service: not running\nKAVIO service: no longer started at login (removed ${entryFile()}); the app's next run on this profile adds it again\n`,
+    });
+    expect(loginStartEntries()).toEqual([entryName(other)]);
+    expect((await serviceCommand(['stop', '--forget', '--profile', sandbox.profileDir])).out).toContain(
+      'KAVIO service: not started at login for this profile\n',
+    );
+
+    // What the login session runs after the profile was deleted by hand.
+    rmSync(other, { recursive: true });
+    const gone = await serviceCommand(['run', '--profile', other]);
+    expect(gone.code).toBe(0);
+    expect(gone.out).toMatch(new RegExp(`profile ${other} is gone; removed its login start entry `));
+    expect(loginStartEntries()).toEqual([]);
+    expect(existsSync(other)).toBe(false);
   });
 
   test('awkward paths survive quoting: the entry validates and GLib hands back the same arguments', async () => {
