@@ -38,3 +38,22 @@ test('the demo receives the replayed route, saves its jsPDF document and opens i
   await until(() => app.status.status.linksOpened === 1, 'the launch to complete', 20_000, app.diagnostics);
   expect(app.status.status).toMatchObject({ pageLoaded: true, tracking: true, filesSaved: 1, linksOpened: 1 });
 }, 120_000);
+
+test('with a fixed location the demo shows the position at once, from getCurrentPosition', async () => {
+  run = await startAppRun({
+    location: { kind: 'fixed', latitude: 40.4168, longitude: -3.7038, accuracy: 12 },
+    locationPermission: 'whileInUse',
+  });
+  const app = run;
+  const shown = async () =>
+    (
+      await app.ui.webView!.session.send('Runtime.evaluate', {
+        expression: "document.getElementById('fix')?.textContent ?? ''",
+        returnByValue: true,
+      })
+    ).result.value as string;
+  await until(async () => (await shown()).includes('40.416800'), 'the position on the page', 30_000, app.diagnostics);
+  // Tracking started at the page load, before the page watched: the stream's one fix went by before the watch
+  // existed, and a device that does not move gives no other.
+  expect(await shown()).toBe('40.416800, -3.703800 ±12 m');
+}, 60_000);
