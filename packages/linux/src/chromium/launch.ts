@@ -115,7 +115,9 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   // browser behind its back. The browser ends with its DevTools pipe, so it never outlives kavio.
   const child: ChildProcess = spawn(options.executablePath, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    // Chromium keeps its crash reports under its default configuration folder (~/.config/chromium) whatever the
+    // user data folder; pointed at the profile, a run leaves nothing outside it.
+    env: { ...(options.env ?? process.env), CHROME_CONFIG_HOME: options.userDataDir },
     detached: true,
   });
   let stderrTail = '';
