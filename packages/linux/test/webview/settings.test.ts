@@ -25,8 +25,8 @@ describe('settings table', () => {
     }
   });
 
-  test('the README holds the generated table', async () => {
-    const readme = await readFile(new URL('../../../../README.md', import.meta.url), 'utf8');
+  test('the settings document holds the generated table', async () => {
+    const readme = await readFile(new URL('../../../../docs/linux-web-view-settings.md', import.meta.url), 'utf8');
     expect(withSettingsTable(readme)).toBe(readme);
   });
 
