@@ -14,29 +14,33 @@ const CLI = join(REPO, 'packages/linux/dist/cli.js');
 const VERSION = JSON.parse(readFileSync(join(REPO, 'packages/linux/package.json'), 'utf8')).version as string;
 const PNG = Buffer.from('\x89PNG\r\n\x1a\n', 'latin1');
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kavio-install-'));
+/** A user's home inside a folder of its own, without a display; `end` kills the services started in it. */
+async function userHome() {
+  const dir = await mkdtemp(join(tmpdir(), 'kavio-install-'));
   await mkdir(join(dir, 'tmp'));
-});
-afterEach(async () => {
-  for (const pid of serviceProcesses()) process.kill(pid, 'SIGKILL');
-  await rm(dir, { recursive: true, force: true });
-});
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    TMPDIR: join(dir, 'tmp'),
+  };
+  const services = () => serviceProcessesUnder(dir);
+  return {
+    dir,
+    env,
+    services,
+    async end() {
+      for (const pid of services()) process.kill(pid, 'SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-/** A user's environment inside the test's folder, without a display. */
-const userEnv = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DISPLAY: undefined,
-  WAYLAND_DISPLAY: undefined,
-  XDG_DATA_HOME: join(dir, 'data'),
-  XDG_CONFIG_HOME: join(dir, 'config'),
-  XDG_RUNTIME_DIR: join(dir, 'run'),
-  TMPDIR: join(dir, 'tmp'),
-});
-
-/** Background service processes of profiles inside the test's folder. */
-function serviceProcesses(): number[] {
+/** Background service processes of profiles inside a folder. */
+function serviceProcessesUnder(dir: string): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
@@ -77,10 +81,10 @@ interface Ended {
 }
 
 /** Runs a line as a user types it in the clone; one still running after `SHOWS_FOR_MS` is interrupted. */
-function asTyped(line: string): Promise<Ended> {
+function asTyped(line: string, env: NodeJS.ProcessEnv): Promise<Ended> {
   const child = spawn('bash', ['-c', line], {
     cwd: REPO,
-    env: userEnv(),
+    env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -111,25 +115,35 @@ describe('the README', () => {
   const commands = readmeCommands().filter((line) => !NOT_RUN_HERE.has(line));
 
   test('shows the commands that its quick start promises', () => {
-    expect(readmeCommands()).toEqual(expect.arrayContaining([...NOT_RUN_HERE, 'npx kavio --help', 'npm start']));
+    expect(readmeCommands()).toEqual(
+      expect.arrayContaining([
+        'scripts/install-debian-deps.sh',
+        'npm ci',
+        'npm start',
+        'npx kavio --help',
+        'scripts/install-linux.sh',
+        'npm run deb',
+      ]),
+    );
   });
 
-  test.each(commands)(
+  test.concurrent.each(commands)(
     '%s works as written in the clone',
     async (line) => {
       const screenshot = /--screenshot (\S+)/.exec(line)?.[1];
+      const home = await userHome();
       try {
-        const ended = await asTyped(line);
-        expect(ended.output).not.toMatch(/^(kavio: |npm error|Error)/m);
-        if (ended.ranUntilEnded) {
-          // Still showing the app when its user closed it with Ctrl-C: kavio ends cleanly.
-          expect(ended.output).not.toMatch(/could not determine executable/);
-        } else {
-          expect(ended.status).toBe(0);
-        }
+        const ended = await asTyped(line, home.env);
+        // A failure says "kavio: ..." (the real app's note on its service going on is no failure), or npm's own.
+        expect(ended.output).not.toMatch(
+          /^(kavio: (?!the window is closed; the background location service goes on)|npm error|Error)/m,
+        );
+        // One that still showed the app when its user closed it with Ctrl-C has shown it; the others end with 0.
+        if (!ended.ranUntilEnded) expect(ended.status).toBe(0);
         if (screenshot) expect((await readFile(join(REPO, screenshot))).subarray(0, 8)).toEqual(PNG);
       } finally {
         if (screenshot) rmSync(join(REPO, screenshot), { force: true });
+        await home.end();
       }
     },
     90_000,
@@ -137,7 +151,14 @@ describe('the README', () => {
 });
 
 describe('installing on Linux', () => {
+  let home: Awaited<ReturnType<typeof userHome>>;
+  beforeEach(async () => {
+    home = await userHome();
+  });
+  afterEach(() => home.end());
+
   test('npm run deb builds kavio_<version>_all.deb, whose kavio runs from where it is unpacked', async () => {
+    const { dir } = home;
     const out = join(dir, 'out');
     await run('npm', ['run', 'deb', '--', '--out', out], { cwd: REPO });
     const deb = join(out, `kavio_${VERSION}_all.deb`);
@@ -163,14 +184,14 @@ describe('installing on Linux', () => {
 
     // The demo from the unpacked package: its server, its map and PDF libraries and its route are all inside.
     const shot = join(dir, 'demo.png');
-    const demo = await run(kavio, ['demo', '--screenshot', shot], { env: userEnv(), timeout: 90_000 });
+    const demo = await run(kavio, ['demo', '--screenshot', shot], { env: home.env, timeout: 90_000 });
     expect(demo.stderr).toContain(`screenshot saved to ${shot}`);
     expect((await readFile(shot)).subarray(0, 8)).toEqual(PNG);
-    expect(serviceProcesses()).toEqual([]);
+    expect(home.services()).toEqual([]);
   }, 180_000);
 
   test("scripts/install-linux.sh installs the Linux host alone in a clean clone, from npm's cache without the network", async () => {
-    const clone = join(dir, 'clone');
+    const clone = join(home.dir, 'clone');
     await run('git', ['clone', '--quiet', REPO, clone]);
     const { stdout } = await run(join(clone, 'scripts/install-linux.sh'), ['--offline'], {
       cwd: clone,
