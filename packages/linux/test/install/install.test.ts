@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { killServiceProcessesUnder, serviceProcessesUnder } from '../cli/serviceProcesses.js';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -33,25 +34,10 @@ async function userHome() {
     env,
     services,
     async end() {
-      for (const pid of services()) process.kill(pid, 'SIGKILL');
+      killServiceProcessesUnder(dir);
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Background service processes of profiles inside a folder. */
-function serviceProcessesUnder(dir: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return command.includes('serviceMain.js') && command.includes(dir);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** The commands of the README's shell blocks, one a line, without their comments. */
