@@ -6,8 +6,8 @@ import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
+import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
 import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
-import { browserProfileHolder, profileInUseMessage } from '../webview/profileLock.js';
 import { type RunOptions, UsageError } from './args.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 

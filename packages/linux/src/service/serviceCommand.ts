@@ -15,7 +15,7 @@ export interface ServiceCommandOptions {
   readonly stderr?: NodeJS.WritableStream;
 }
 
-const USAGE = 'usage: kavio service status|stop [--forget]|run [--profile DIR]';
+const USAGE = 'usage: kavio service status|stop|run [--forget] [--profile DIR]';
 const ACTIONS = ['status', 'stop', 'run'] as const;
 const STOP_TIMEOUT_MS = 15_000;
 
@@ -79,11 +79,8 @@ export async function runServiceCommand(args: string[], options: ServiceCommandO
     case 'run': {
       const status = (line: string) => stderr.write(`${new Date().toISOString()} ${line}\n`);
       // A login start entry left behind by a profile that was deleted: it goes, and no profile is made anew.
-      if (!existsSync(paths.profileDir)) {
-        const removed = removeAutostartEntry(autostartEntry);
-        status(
-          `profile ${paths.profileDir} is gone; ${removed ? `removed its login start entry ${autostartEntry}` : 'nothing to run'}`,
-        );
+      if (!existsSync(paths.profileDir) && removeAutostartEntry(autostartEntry)) {
+        status(`profile ${paths.profileDir} is gone; removed its login start entry ${autostartEntry}`);
         return 0;
       }
       return superviseService({ ...location, env, status });
