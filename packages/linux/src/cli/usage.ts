@@ -35,7 +35,7 @@ Options:
   --trust-cert FILE          accept this certificate (self-signed or a CA, PEM) for this run
   --headless                 run Chromium without a window
   --kiosk                    fill the screen, without browser controls (also with no window manager)
-  --window-size W,H          the window's size in pixels (the page's size when headless)
+  --window-size W,H          the window's size in pixels
   --profile DIR              the app's profile (default $XDG_DATA_HOME/kavio; a throwaway one for the
                              demo and --screenshot)
   --chromium PATH            the Chromium binary (default: found on PATH)
