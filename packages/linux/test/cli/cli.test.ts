@@ -79,18 +79,6 @@ const filesUnder = (folder: string) => {
   }
 };
 
-/** Files under a folder, as paths inside it. */
-const filesUnder = (folder: string) => {
-  try {
-    return readdirSync(folder, { recursive: true, withFileTypes: true })
-      .filter((entry) => !entry.isDirectory())
-      .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
-      .sort();
-  } catch {
-    return [];
-  }
-};
-
 /** What trying the app could leave in the user's environment. */
 const leftovers = () => ({
   // Login start entries, and anything Chromium would keep in its own configuration folder.

@@ -120,9 +120,10 @@ describe('the README', () => {
       const home = await userHome();
       try {
         const ended = await asTyped(line, home.env);
-        // A failure says "kavio: ..." (the real app's note on its service going on is no failure), or npm's own.
+        // A failure says "kavio: ..." or is npm's own. No failures: the real app's note on its service going on,
+        // and a development server's start page that nothing serves here.
         expect(ended.output).not.toMatch(
-          /^(kavio: (?!the window is closed; the background location service goes on)|npm error|Error)/m,
+          /^(kavio: (?!the window is closed; the background location service goes on|the start page http:\/\/localhost:\d+\/ did not load: net::ERR_CONNECTION_REFUSED$)|npm error|Error)/m,
         );
         // One that still showed the app when its user closed it with Ctrl-C has shown it; the others end with 0.
         if (!ended.ranUntilEnded) expect(ended.status).toBe(0);
