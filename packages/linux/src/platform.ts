@@ -22,6 +22,7 @@ import {
   type LocationSourceSpec,
   type PositionProvider,
 } from './location/index.js';
+import type { DeviceHooks } from './panel/deviceHooks.js';
 import {
   createLinuxPermissions,
   type LinuxPermissionsOptions,
@@ -48,6 +49,8 @@ export interface LinuxPlatformOptions {
   readonly stderr?: TextSink;
   /** The live status line; a silent one (counters only) by default. */
   readonly status?: StatusLine;
+  /** A simulated device's source, location switch and observers (the control panel's). */
+  readonly device?: DeviceHooks;
 }
 
 export interface LinuxPlatform {
@@ -79,10 +82,17 @@ function countingLocation(location: LocationService, status: StatusLine): Locati
   };
 }
 
-function countingLauncher(launcher: UrlLauncher, status: StatusLine): UrlLauncher {
+function countingLauncher(launcher: UrlLauncher, status: StatusLine, device: DeviceHooks | undefined): UrlLauncher {
   return {
     async launchExternal(url) {
-      const accepted = await launcher.launchExternal(url);
+      let accepted: boolean;
+      try {
+        accepted = await launcher.launchExternal(url);
+      } catch (error) {
+        device?.linkLaunched?.(url, { ok: false, message: error instanceof Error ? error.message : String(error) });
+        throw error;
+      }
+      device?.linkLaunched?.(url, { ok: true });
       status.update({ linksOpened: status.status.linksOpened + 1 });
       return accepted;
     },
@@ -183,14 +193,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   });
   const fileSystem = createFileSystem();
   const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
-  const device = createPositionProvider(options.location);
-  serveWebViewGeolocation(options.ui, device, permissions);
+  const { device } = options;
+  const provider = device?.provider ?? createPositionProvider(options.location);
+  serveWebViewGeolocation(options.ui, provider, permissions);
+  const location = createProviderLocationService(provider, { checkPermission: permissions.checkLocationPermission });
   const platform: Platform = {
     ui: observedUi(options.ui, status),
-    location: countingLocation(
-      createProviderLocationService(device, { checkPermission: permissions.checkLocationPermission }),
-      status,
-    ),
+    location: countingLocation(device?.wrapLocation?.(location) ?? location, status),
     permissions: permissions.runtime,
     backgroundService: createLinuxServiceHost({ ...options.service, profileDir: options.profileDir, env }),
     directories: createAppDirectories(options.profileDir, (line) => developerLog.log(line, 'kavio')),
@@ -198,10 +207,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       async writeFileAtomic(path, bytes) {
         await fileSystem.writeFileAtomic(path, bytes);
         status.update({ filesSaved: status.status.filesSaved + 1 });
+        device?.fileWritten?.(path, bytes.length);
       },
     },
     fileOpener: createFileOpener({ env }),
-    urlLauncher: countingLauncher(createUrlLauncher({ env }), status),
+    urlLauncher: countingLauncher(createUrlLauncher({ env }), status, device),
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),
     developerLog,
   };

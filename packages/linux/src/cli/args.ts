@@ -28,6 +28,12 @@ export interface RunOptions {
   readonly chromium?: string;
   readonly bridgeName?: string;
   readonly screenshot?: string;
+  /** Serve the control panel (and open its window where there is a display). */
+  readonly panel: boolean;
+  /** A tile URL template for the panel's map ({z}, {x}, {y}). */
+  readonly panelTiles?: string;
+  /** Every bridge call, pushed fix and evaluation on the terminal. */
+  readonly logBridge: boolean;
 }
 
 export type Command =
@@ -60,6 +66,9 @@ const RUN_OPTIONS = {
   chromium: { type: 'string' },
   'bridge-name': { type: 'string' },
   screenshot: { type: 'string' },
+  panel: { type: 'boolean' },
+  'panel-tiles': { type: 'string' },
+  'log-bridge': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const;
@@ -149,6 +158,17 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
   if (bridgeName !== undefined && !IDENTIFIER.test(bridgeName)) {
     throw new UsageError(`--bridge-name ${JSON.stringify(bridgeName)} is not a JavaScript identifier`);
   }
+  const panel = values.panel ?? false;
+  if (location?.kind === 'panel' && !panel) {
+    throw new UsageError('--location panel is moved from the control panel: add --panel');
+  }
+  const tiles = values['panel-tiles'];
+  if (tiles !== undefined && !panel) throw new UsageError('--panel-tiles is for the control panel: add --panel');
+  if (tiles !== undefined && !/^https?:\/\/[^\s]*\{z\}[^\s]*$/.test(tiles)) {
+    throw new UsageError(
+      `--panel-tiles ${JSON.stringify(tiles)}: expected an http(s) URL template with {z}, {x} and {y}`,
+    );
+  }
   for (const name of ['trust-cert', 'profile', 'chromium', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
   }
@@ -167,6 +187,9 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(values.chromium !== undefined && { chromium: values.chromium }),
     ...(bridgeName !== undefined && { bridgeName }),
     ...(values.screenshot !== undefined && { screenshot: values.screenshot }),
+    panel,
+    ...(tiles !== undefined && { panelTiles: tiles }),
+    logBridge: values['log-bridge'] ?? false,
   };
 }
 

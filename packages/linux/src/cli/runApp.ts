@@ -1,3 +1,4 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
@@ -38,6 +39,9 @@ export const defaultRunIo = (): RunIo => ({
 /** The demo's fixes: the bundled walk, six times as fast as it was walked, round and round. */
 export const DEMO_LOCATION: LocationSourceSpec = { kind: 'replay', file: DEMO_ROUTE_GPX, speed: 6, loop: true };
 const GPSD: LocationSourceSpec = { kind: 'gpsd', host: '127.0.0.1', port: 2947 };
+const PANEL: LocationSourceSpec = { kind: 'panel' };
+
+const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
 /** After the first load, how long the page may take to draw before a screenshot (the demo's map, its first fix). */
 const SCREENSHOT_SETTLE_MS = 800;
@@ -99,6 +103,25 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       trustedCertSpki.push(certificate.spki);
     }
 
+    const location = options.location ?? (options.panel ? PANEL : demo ? DEMO_LOCATION : GPSD);
+    // The developer's tools are loaded only when asked for: without them nothing observes the bridge.
+    const tools =
+      options.panel || options.logBridge
+        ? (await import('../panel/panelRun.js')).preparePanelRun({
+            panel: options.panel,
+            logBridge: options.logBridge,
+            tiles: options.panelTiles ?? null,
+            source: location,
+            profileDir,
+            bridgeName,
+            env: io.env,
+            stderr,
+            demo,
+            ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
+          })
+        : undefined;
+    if (tools) cleanups.push(() => tools.close());
+
     const ui = createLinuxUi({
       ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
       // Without --headless the UI decides: a window where there is a display, headless where there is none.
@@ -110,6 +133,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       developerLog: { log: (message, name) => stderr(`[${name}] ${message}\n`) },
       reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
       env: io.env,
+      ...(tools && { bridgeObserver: tools.observer }),
     });
     const closeUi = () => ui.close();
     cleanups.push(closeUi);
@@ -131,7 +155,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const { platform: linuxPlatform } = createLinuxPlatform({
       ui,
       profileDir,
-      location: options.location ?? (demo ? DEMO_LOCATION : GPSD),
+      location,
       permissions: {
         asker: createTerminalAsker
           ? createTerminalAsker(process.stdin, process.stderr, {
@@ -150,6 +174,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stderr: io.stderr,
       status,
       service: { bootStart: !profile.trial },
+      ...(tools && { device: tools.device }),
     });
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
 
@@ -169,6 +194,10 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     });
     await ui.ready;
     if (demo) stderr(`kavio demo: https://${host}/app.html\n`);
+    // The panel's own window where the app has one; a screenshot draws it headless beside the app.
+    const withWindow = !options.headless && options.screenshot === undefined && hasDisplay(io.env);
+    const panelUrl = await tools?.start(ui, status, withWindow);
+    if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
 
     if (options.screenshot !== undefined) {
       let timer: NodeJS.Timeout | undefined;
@@ -192,6 +221,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       }
       await delay(SCREENSHOT_SETTLE_MS);
       await ui.screenshot(options.screenshot);
+      if (panelUrl) await writeFile(options.screenshot, await tools!.besideApp(await readFile(options.screenshot)));
       stderr(`screenshot saved to ${options.screenshot}\n`);
       return 0;
     }

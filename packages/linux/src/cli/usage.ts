@@ -20,7 +20,7 @@ Options:
                              127.0.0.0/8, [::1]) for a development server; its origin is trusted
   --host HOST[:PORT]         the web application's host: the start page is https://HOST/app.html
   --location SOURCE          where fixes come from: gpsd[://HOST:PORT] (default), fixed:LAT,LON[,ACCURACY],
-                             replay:FILE.gpx|.nmea[?speed=N&loop=1]
+                             replay:FILE.gpx|.nmea[?speed=N&loop=1], panel[:LAT,LON] (default with --panel)
   --location-permission STATE
                              the location permission for this run: while-in-use, always, denied,
                              denied-forever. Nobody is asked, and the answer kept in the profile is
@@ -40,6 +40,10 @@ Options:
                              demo and --screenshot)
   --chromium PATH            the Chromium binary (default: found on PATH)
   --bridge-name NAME         global name of the page's bridge object (default kavio)
-  --screenshot FILE          save a PNG of the first loaded page, then exit
+  --screenshot FILE          save a PNG of the first loaded page (with the panel beside it), then exit
+  --panel                    a control panel on 127.0.0.1 (URL with its token on the terminal): move the
+                             device, change its permissions and services, watch the bridge
+  --panel-tiles URL          map tiles for the panel, e.g. https://tile.example/{z}/{x}/{y}.png (default a grid)
+  --log-bridge               every bridge call, pushed fix and evaluation on the terminal
   -h, --help                 show this help and exit
   -V, --version              show the version and exit`;

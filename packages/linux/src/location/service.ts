@@ -11,7 +11,7 @@ import { createFixedProvider } from './fixedProvider.js';
 import { createGpsdProvider } from './gpsd/gpsdProvider.js';
 import type { PositionProvider } from './provider.js';
 import { createReplayProvider } from './replayProvider.js';
-import type { LocationSourceSpec } from './sourceSpec.js';
+import { LocationSourceError, type LocationSourceSpec } from './sourceSpec.js';
 import { prepareTrack } from './track.js';
 import { readTrackFile } from './trackFile.js';
 
@@ -28,6 +28,9 @@ export function createPositionProvider(source: LocationSourceSpec): PositionProv
       return createReplayProvider(prepareTrack(readTrackFile(source.file)), source);
     case 'gpsd':
       return createGpsdProvider(source);
+    case 'panel':
+      // The panel's device is made with the panel, which hands it to the platform.
+      throw new LocationSourceError('The panel location source is moved from the control panel: run with --panel');
   }
 }
 

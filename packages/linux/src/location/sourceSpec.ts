@@ -2,7 +2,9 @@
 export type LocationSourceSpec =
   | { readonly kind: 'fixed'; readonly latitude: number; readonly longitude: number; readonly accuracy: number }
   | { readonly kind: 'replay'; readonly file: string; readonly speed: number; readonly loop: boolean }
-  | { readonly kind: 'gpsd'; readonly host: string; readonly port: number };
+  | { readonly kind: 'gpsd'; readonly host: string; readonly port: number }
+  /** A simulated device that the control panel moves; it starts at the given place, or at a default one. */
+  | { readonly kind: 'panel'; readonly latitude?: number; readonly longitude?: number };
 
 export const GPSD_DEFAULT_HOST = '127.0.0.1';
 export const GPSD_DEFAULT_PORT = 2947;
@@ -16,7 +18,7 @@ export class LocationSourceError extends Error {
   }
 }
 
-const USAGE = 'expected fixed:LAT,LON[,ACCURACY], replay:FILE[?speed=N&loop=1] or gpsd[://HOST:PORT]';
+const USAGE = 'expected fixed:LAT,LON[,ACCURACY], replay:FILE[?speed=N&loop=1], gpsd[://HOST:PORT] or panel[:LAT,LON]';
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)$/;
 
 function decimal(text: string, what: string, source: string): number {
@@ -87,6 +89,15 @@ function parseGpsd(rest: string, source: string): LocationSourceSpec {
   return { kind: 'gpsd', host, port };
 }
 
+function parsePanel(rest: string, source: string): LocationSourceSpec {
+  if (rest === '') return { kind: 'panel' };
+  const parts = rest.split(',');
+  if (parts.length !== 2)
+    throw new LocationSourceError(`Location source ${JSON.stringify(source)}: expected panel:LAT,LON`);
+  const { latitude, longitude } = parseFixed(rest, source) as { latitude: number; longitude: number };
+  return { kind: 'panel', latitude, longitude };
+}
+
 /** Reads a location source from its command-line text; throws `LocationSourceError` for text it cannot use. */
 export function parseLocationSource(text: string): LocationSourceSpec {
   const source = text.trim();
@@ -100,6 +111,8 @@ export function parseLocationSource(text: string): LocationSourceSpec {
       return parseReplay(rest, source);
     case 'gpsd':
       return parseGpsd(rest, source);
+    case 'panel':
+      return parsePanel(rest, source);
     default:
       throw new LocationSourceError(`Location source ${JSON.stringify(source)} not understood: ${USAGE}`);
   }

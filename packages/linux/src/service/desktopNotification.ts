@@ -21,6 +21,8 @@ export interface ForegroundNotificationContent {
 export interface ForegroundNotification {
   show(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the notification is on the desktop now, and how (or why not). */
+  readonly report: { readonly shown: boolean; readonly note: string };
 }
 
 export interface DesktopNotificationOptions {
@@ -43,6 +45,7 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
   let bus: MessageBus | undefined;
   let dbus: Awaited<ReturnType<typeof loadDbus>> | undefined;
   let serverId = readServerId(stateFile, key);
+  let report = { shown: false, note: 'not shown yet' };
 
   const call = async (member: string, signature: string, body: unknown[]): Promise<Message | null> => {
     if (bus === undefined || dbus === undefined) return null;
@@ -81,6 +84,7 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
       const address = sessionBusAddress(options.env);
       const fallback = `${content.title}: ${content.text}`;
       if (address === undefined) {
+        report = { shown: false, note: 'no session bus' };
         status(`notification: ${fallback} (no session bus)`);
         return;
       }
@@ -111,13 +115,19 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
           serverId = id;
           writeServerId(stateFile, key, id);
         }
+        report = { shown: true, note: `notification server id ${serverId}` };
         status(`notification: ${fallback} (notification server id ${serverId})`);
       } catch (error) {
         disconnect();
+        report = { shown: false, note: `no notification server: ${(error as Error).message}` };
         status(`notification: ${fallback} (no notification server: ${(error as Error).message})`);
       }
     },
+    get report() {
+      return report;
+    },
     async close() {
+      report = { shown: false, note: 'removed' };
       try {
         if (bus !== undefined && serverId !== 0) await call('CloseNotification', 'u', [serverId]);
         rmSync(stateFile, { force: true });

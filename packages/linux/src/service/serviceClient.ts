@@ -3,7 +3,14 @@ import { connect } from 'node:net';
 import type { ServiceEvent } from '@kavio/core';
 import { tryAcquireServiceLock } from './serviceLock.js';
 import { type ServiceLocation, type ServicePaths, servicePaths } from './servicePaths.js';
-import { encodeLine, parseReply, readLines, type ServiceReply, type ServiceRequest } from './serviceProtocol.js';
+import {
+  encodeLine,
+  type NotificationReport,
+  parseReply,
+  readLines,
+  type ServiceReply,
+  type ServiceRequest,
+} from './serviceProtocol.js';
 
 export type ServiceState =
   | { readonly kind: 'running'; readonly pid: number }
@@ -48,6 +55,22 @@ function exchange(socketPath: string, request: ServiceRequest, timeoutMs: number
       }
     });
   });
+}
+
+/**
+ * Asks the service on the socket for a pong, and nothing else: unlike probeService it never takes the
+ * lock, so a watcher that asks often cannot stand in the way of a service that is starting.
+ */
+export async function pingService(
+  paths: ServicePaths,
+  timeoutMs: number = REPLY_TIMEOUT_MS,
+): Promise<{ pid: number; notification: NotificationReport | null } | null> {
+  try {
+    const reply = await exchange(paths.socketPath, { type: 'ping' }, timeoutMs);
+    return reply.type === 'pong' ? { pid: reply.pid, notification: reply.notification ?? null } : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

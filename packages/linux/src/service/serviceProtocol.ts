@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 
 /**
  * The service socket speaks newline-delimited JSON, one request and one reply per line:
- *   {"type":"ping"}                                  -> {"type":"pong","pid":1234}
+ *   {"type":"ping"}                                  -> {"type":"pong","pid":1234,"notification":{...}|null}
  *   {"type":"event","name":"stopService","args":{}}  -> {"type":"delivered"}
  * A request the service cannot read gets {"type":"error","message":"..."}.
  */
@@ -10,8 +10,17 @@ export type ServiceRequest =
   | { readonly type: 'ping' }
   | { readonly type: 'event'; readonly name: string; readonly args?: Record<string, unknown> };
 
+/** What the service's notification shows, and whether the desktop shows it. */
+export interface NotificationReport {
+  readonly title: string;
+  readonly text: string;
+  readonly shown: boolean;
+  /** How it is shown, or why not. */
+  readonly note: string;
+}
+
 export type ServiceReply =
-  | { readonly type: 'pong'; readonly pid: number }
+  | { readonly type: 'pong'; readonly pid: number; readonly notification?: NotificationReport | null }
   | { readonly type: 'delivered' }
   | { readonly type: 'error'; readonly message: string };
 

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ServiceEvent } from '@kavio/core';
+import { createPermissionStore } from '../permissions/store.js';
 import { loadServiceConfiguration } from './configurationStore.js';
 import { createDesktopNotification, type ForegroundNotification } from './desktopNotification.js';
 import { resolveEntryPoint } from './entryPointResolver.js';
@@ -7,7 +8,7 @@ import { probeService, removeStaleSocket } from './serviceClient.js';
 import { LinuxServiceInstance } from './serviceInstance.js';
 import { type ServiceLock, tryAcquireServiceLock } from './serviceLock.js';
 import { ensureSocketDir, type ServiceLocation, servicePaths } from './servicePaths.js';
-import { encodeLine, parseRequest, readLines, type ServiceReply } from './serviceProtocol.js';
+import { encodeLine, type NotificationReport, parseRequest, readLines, type ServiceReply } from './serviceProtocol.js';
 
 export interface RunServiceOptions extends ServiceLocation {
   readonly env?: NodeJS.ProcessEnv;
@@ -42,6 +43,8 @@ export async function runService(options: RunServiceOptions): Promise<number> {
 
   let listening: Promise<Server> | undefined;
   let notification: ForegroundNotification | undefined;
+  let notificationReport = (): NotificationReport | null => null;
+  let notificationContent = () => ({ title: '', text: '' });
   let showing: Promise<void> | undefined;
   const connections = new Set<Socket>();
   let stopping: Promise<void> | undefined;
@@ -78,6 +81,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     const configuration = loadServiceConfiguration(paths);
     const entryPoint = await resolveEntryPoint(configuration.onStart);
     instance = new LinuxServiceInstance(() => stop(0), status);
+    notificationContent = () => ({ title: configuration.notificationTitle, text: configuration.notificationText });
     if (configuration.isForegroundMode) {
       notification = createDesktopNotification({
         content: {
@@ -105,7 +109,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
         try {
           const request = parseRequest(line);
           if (request.type === 'ping') {
-            reply = { type: 'pong', pid: process.pid };
+            reply = { type: 'pong', pid: process.pid, notification: notificationReport() };
           } else {
             event = request.args === undefined ? { name: request.name } : { name: request.name, args: request.args };
             reply = { type: 'delivered' };
@@ -125,7 +129,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     status(`service running (pid ${process.pid}, socket ${paths.socketPath})`);
     options.onRunning?.();
 
-    showing = notification?.show();
+    showing = showNotification();
     await entryPoint(instance);
     entryPointStarted = true;
     for (const event of queued.splice(0)) instance.deliver(event);
@@ -134,6 +138,23 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     await stop(1);
   }
   return done;
+
+  /** As on a phone, the notification is posted only while the user allows the app's notifications. */
+  async function showNotification(): Promise<void> {
+    if (!notification) return;
+    const shown = notification;
+    const answer = await createPermissionStore(paths.profileDir)
+      .read()
+      .then((answers) => answers.notification)
+      .catch(() => undefined);
+    if (answer === 'denied') {
+      notificationReport = () => ({ ...notificationContent(), shown: false, note: 'notification permission denied' });
+      status('notification: not shown, the notification permission is denied');
+      return;
+    }
+    notificationReport = () => ({ ...notificationContent(), ...shown.report });
+    await shown.show();
+  }
 
   async function acquireOrFindRunning(): Promise<ServiceLock | 'running' | 'busy'> {
     const deadline = Date.now() + LOCK_WAIT_MS;

@@ -1,5 +1,6 @@
 import type {
   AppLifecycleObserver,
+  AppLifecycleState,
   DeveloperLog,
   RepeatingTimer,
   RootView,
@@ -12,6 +13,7 @@ import { LifecycleObservers, rgbHexOf, SCREEN_BACKGROUND } from '@kavio/core';
 import { findChromium } from '../chromium/findChromium.js';
 import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
+import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import type { CdpWebView } from '../webview/cdpWebView.js';
 import type { WebViewLocationSource } from '../webview/pagePermissions.js';
 import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
@@ -47,6 +49,8 @@ export interface LinuxUiOptions {
   /** Where failures of the app's own callbacks are reported; default standard error. */
   readonly reportError?: (error: unknown) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** Told about the web view's bridge traffic (a developer's tool). */
+  readonly bridgeObserver?: BridgeObserver;
 }
 
 /** The UI framework of the Linux host, plus what the `kavio` command needs to drive and watch it. */
@@ -66,6 +70,11 @@ export interface LinuxUi extends UiFramework {
   readonly controller: WebViewController | undefined;
   /** The web view, once it exists. */
   readonly webView: CdpWebView | undefined;
+  /**
+   * Moves the app to `state` as the system would (through the states in between). Away from resumed it stays
+   * there, as an app in the background does, whatever its window reports; back at resumed it follows the window.
+   */
+  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): void;
   /** Builds the root view again; the existing web view is kept. */
   rebuild(): void;
   /** Closes the window, which ends the UI. */
@@ -131,6 +140,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
   let launch: Launch | undefined;
   let webView: CdpWebView | undefined;
   let closing = false;
+  let lifecycleHeld = false;
 
   let settleReady!: (error?: unknown) => void;
   const ready = new Promise<void>((resolve, reject) => {
@@ -213,7 +223,11 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
       placeholderUrl: PLACEHOLDER_URL,
       developerLog,
       reportError,
-      onPageLifecycle: (event) => observers.moveTo(pageLifecycle.apply(event)),
+      onPageLifecycle: (event) => {
+        const reported = pageLifecycle.apply(event);
+        if (!lifecycleHeld) observers.moveTo(reported);
+      },
+      ...(options.bridgeObserver && { observer: options.bridgeObserver }),
       onPageLoaded: ({ url, failure }) => {
         for (const listener of [...loadListeners]) listener(url, failure);
       },
@@ -267,6 +281,11 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
           settleClosed(error);
         },
       );
+    },
+
+    moveLifecycleTo(target) {
+      lifecycleHeld = target !== 'resumed';
+      observers.moveTo(target);
     },
 
     rebuild() {

@@ -15,6 +15,7 @@ import {
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { BridgeInstall } from './bridgeInstall.js';
+import type { BridgeObserver } from './bridgeObserver.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
@@ -47,6 +48,8 @@ export interface CdpWebViewOptions {
   readonly onPageLoaded?: (outcome: PageOutcome) => void;
   /** Where a failing app callback is reported; by default the process's error output. */
   readonly reportError?: (error: unknown) => void;
+  /** Told about every bridge call and evaluation (a developer's tool); nothing is observed without it. */
+  readonly observer?: BridgeObserver;
 }
 
 /** The controller core holds: scripts and bridge handlers of one web view. */
@@ -58,6 +61,7 @@ class CdpWebViewController implements WebViewController {
   constructor(
     private readonly session: CdpSession,
     private readonly contexts: PageContexts,
+    private readonly observer: BridgeObserver | undefined,
   ) {
     this.#scripts = new RepeatedScripts(session);
   }
@@ -69,6 +73,7 @@ class CdpWebViewController implements WebViewController {
   evaluateJavascript(source: string): void {
     if (this.gone) return;
     const contextId = this.contexts.trustedMainContext();
+    this.observer?.evaluated(source, contextId !== undefined);
     if (contextId === undefined) return;
     this.#scripts.evaluate(source, contextId);
   }
@@ -172,7 +177,8 @@ export class CdpWebView {
       node.trustedOrigins.map(originOf).filter((origin): origin is string => origin !== null),
     );
     const contexts = new PageContexts(session, page.targetId, trusted, createUntrustedNotice(developerLog));
-    const controller = new CdpWebViewController(session, contexts);
+    const { observer } = options;
+    const controller = new CdpWebViewController(session, contexts, observer);
     const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
     const permissions = new PagePermissions(root, session, trusted);
     const startPage = new StartPage({
@@ -193,7 +199,10 @@ export class CdpWebView {
       if (controller.gone) return;
       if (name === BRIDGE_BINDING) {
         // Sub-frames, other worlds and untrusted documents reach no handler and get no answer.
-        if (!contexts.isTrustedMainContext(executionContextId)) return;
+        if (!contexts.isTrustedMainContext(executionContextId)) {
+          observer?.callDropped(payload, contexts.originOf(executionContextId));
+          return;
+        }
         void serveBridgeCall(payload, executionContextId);
       } else if (name === LIFECYCLE_BINDING) {
         if (contexts.isMainContext(executionContextId) && isPageLifecycleEvent(payload)) {
@@ -209,14 +218,14 @@ export class CdpWebView {
       } catch {
         return; // Not a bridge message: nothing to answer.
       }
+      const settled = observer?.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined });
       let script: string;
       try {
-        script = resolveScript(
-          node.bridgeName,
-          call.id,
-          await dispatchBridgeCall(controller.handlers, call.name, call.args, developerLog),
-        );
+        const json = await dispatchBridgeCall(controller.handlers, call.name, call.args, developerLog);
+        settled?.({ kind: 'reply', json });
+        script = resolveScript(node.bridgeName, call.id, json);
       } catch (error) {
+        settled?.({ kind: 'rejected', message: failureText(error) });
         script = rejectScript(node.bridgeName, call.id, failureText(error));
       }
       if (controller.gone || !contexts.has(contextId)) return;

@@ -67,6 +67,11 @@ export class PageContexts {
     return id !== undefined && this.isTrustedMainContext(id) ? id : undefined;
   }
 
+  /** The security origin of a context, while it exists. */
+  originOf(contextId: number): string | undefined {
+    return this.#contexts.get(contextId)?.origin;
+  }
+
   /** Whether `contextId` still exists (a reply to a context that has gone is dropped). */
   has(contextId: number): boolean {
     return this.#contexts.has(contextId);

@@ -1,0 +1,316 @@
+// The control panel page: a client of the running app like any other (see client.js), drawn with Leaflet.
+import { connectPanel } from './client.js';
+
+const $ = (id) => document.getElementById(id);
+const KMH = 3.6;
+let client = null;
+let state = null;
+let drawing = false;
+const drawn = [];
+
+// A plain grid where no tiles are given or none can be reached: the panel works without a network.
+const Grid = L.GridLayer.extend({
+  createTile(coords) {
+    const tile = document.createElement('canvas');
+    const size = this.getTileSize();
+    tile.width = size.x;
+    tile.height = size.y;
+    const g = tile.getContext('2d');
+    g.strokeStyle = 'rgba(255,255,255,0.12)';
+    g.strokeRect(0, 0, size.x, size.y);
+    g.strokeStyle = 'rgba(255,255,255,0.05)';
+    g.beginPath();
+    g.moveTo(size.x / 2, 0);
+    g.lineTo(size.x / 2, size.y);
+    g.moveTo(0, size.y / 2);
+    g.lineTo(size.x, size.y / 2);
+    g.stroke();
+    g.fillStyle = 'rgba(255,255,255,0.25)';
+    g.font = '10px system-ui, sans-serif';
+    g.fillText(`${coords.z}/${coords.x}/${coords.y}`, 4, 12);
+    return tile;
+  },
+});
+
+const map = L.map('map', { attributionControl: false, zoomControl: true }).setView([0, 0], 2);
+new Grid().addTo(map);
+let tiles = null;
+const halo = L.circle([0, 0], { radius: 0, color: '#33c3a1', weight: 1, fillOpacity: 0.12 }).addTo(map);
+const marker = L.marker([0, 0], {
+  draggable: true,
+  keyboard: false,
+  icon: L.divIcon({ className: 'device', iconSize: [18, 18], iconAnchor: [9, 9], html: '<span></span>' }),
+}).addTo(map);
+const routeLine = L.polyline([], { color: '#5e8bf0', weight: 3, opacity: 0.8 }).addTo(map);
+const drawnLine = L.polyline([], { color: '#f0a35e', weight: 3, dashArray: '6 6' }).addTo(map);
+let centred = false;
+
+function showError(error) {
+  const box = $('error');
+  box.textContent = error ? String(error.message ?? error) : '';
+  box.hidden = !error;
+}
+
+async function send(command) {
+  if (!client) return;
+  try {
+    render(await client.command(command));
+    showError(null);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+map.on('click', (event) => {
+  const { lat, lng } = event.latlng;
+  if (drawing) {
+    drawn.push({ latitude: lat, longitude: lng });
+    drawnLine.setLatLngs(drawn.map((p) => [p.latitude, p.longitude]));
+    $('use-path').disabled = drawn.length < 2;
+    return;
+  }
+  void send({ type: 'move', latitude: lat, longitude: lng });
+});
+marker.on('dragend', () => {
+  const { lat, lng } = marker.getLatLng();
+  void send({ type: 'move', latitude: lat, longitude: lng });
+});
+
+$('fix-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const command = { type: 'move' };
+  for (const input of event.currentTarget.querySelectorAll('input')) {
+    if (input.value !== '') command[input.name] = Number(input.value);
+  }
+  void send(command);
+});
+
+$('draw').addEventListener('click', () => {
+  drawing = !drawing;
+  $('draw').setAttribute('aria-pressed', String(drawing));
+  $('draw').textContent = drawing ? 'Drawing… (click the map)' : 'Draw path';
+  if (drawing) {
+    drawn.length = 0;
+    drawnLine.setLatLngs([]);
+    $('use-path').disabled = true;
+  }
+});
+$('use-path').addEventListener('click', async () => {
+  drawing = false;
+  $('draw').setAttribute('aria-pressed', 'false');
+  $('draw').textContent = 'Draw path';
+  await send({ type: 'route', name: 'drawn path', points: [...drawn], speed: speedInput(), loop: $('loop').checked });
+  drawnLine.setLatLngs([]);
+  await send({ type: 'play' });
+});
+$('track-file').addEventListener('change', async (event) => {
+  const file = event.currentTarget.files?.[0];
+  if (!file) return;
+  await send({ type: 'route', name: file.name, file: await file.text(), loop: $('loop').checked });
+  event.currentTarget.value = '';
+});
+
+const speedInput = () => Math.max(0.1, Number($('speed').value) || 5) / KMH;
+$('speed').addEventListener('change', () => state?.route && send({ type: 'speed', speed: speedInput() }));
+$('loop').addEventListener('change', () => state?.route && send({ type: 'loop', loop: $('loop').checked }));
+$('play').addEventListener('click', () => send({ type: state?.route?.playing ? 'pause' : 'play' }));
+$('step').addEventListener('click', () => send({ type: 'step' }));
+$('seek').addEventListener('input', () => send({ type: 'seek', progress: Number($('seek').value) / 1000 }));
+
+$('location-permission').addEventListener('change', (event) =>
+  send({ type: 'permission', location: event.currentTarget.value }),
+);
+$('notification-permission').addEventListener('change', (event) =>
+  send({ type: 'permission', notification: event.currentTarget.value }),
+);
+$('location-service').addEventListener('change', (event) =>
+  send({ type: 'locationService', enabled: event.currentTarget.checked }),
+);
+$('background').addEventListener('click', () => send({ type: 'lifecycle', state: 'paused' }));
+$('foreground').addEventListener('click', () => send({ type: 'lifecycle', state: 'resumed' }));
+$('stop-service').addEventListener('click', () => send({ type: 'stopService' }));
+
+function setBadge(id, text, on) {
+  $(id).textContent = text;
+  $(id).classList.toggle('on', on);
+}
+
+function render(next) {
+  state = next;
+  const { device, route, app, service } = next;
+  setBadge('tracking', app.tracking ? 'tracking on' : 'tracking off', app.tracking);
+  setBadge('lifecycle', device.lifecycle, device.lifecycle === 'resumed');
+  $('page').textContent = app.pageUrl ? `${app.pageUrl} · ${app.fixesPushed} fixes pushed` : 'no page yet';
+  if (next.tiles && !tiles) {
+    tiles = L.tileLayer(next.tiles, { maxZoom: 19 }).addTo(map);
+    let failures = 0;
+    tiles.on('tileerror', () => {
+      if (++failures === 4) $('source-note').textContent = 'Tiles cannot be reached: the grid stands in.';
+      $('source-note').hidden = failures < 4;
+    });
+  }
+  if (device.fix) {
+    const { latitude, longitude, accuracy, speed, heading, altitude } = device.fix;
+    marker.setLatLng([latitude, longitude]);
+    halo.setLatLng([latitude, longitude]).setRadius(accuracy);
+    if (!centred) {
+      map.setView([latitude, longitude], 17);
+      centred = true;
+    }
+    $('fix').textContent =
+      `${latitude.toFixed(6)}, ${longitude.toFixed(6)} ±${accuracy} m · ${speed.toFixed(1)} m/s · ` +
+      `${heading.toFixed(0)}° · ${altitude.toFixed(1)} m`;
+    const form = $('fix-form');
+    for (const name of ['accuracy', 'speed', 'heading', 'altitude']) {
+      const input = form.elements[name];
+      if (document.activeElement !== input) input.value = String(Math.round(device.fix[name] * 100) / 100);
+    }
+  }
+  marker.dragging[device.movable ? 'enable' : 'disable']();
+  for (const id of ['draw', 'track-file']) $(id).disabled = !device.movable;
+  for (const input of $('fix-form').elements) input.disabled = !device.movable;
+  if (!device.movable) {
+    $('source-note').textContent =
+      `The device follows its ${device.source} source (run with --location panel to move it).`;
+    $('source-note').hidden = false;
+  }
+  $('location-permission').value = device.locationPermission ?? 'denied';
+  $('notification-permission').value = device.notificationPermission ?? 'granted';
+  $('location-service').checked = device.locationService;
+
+  routeLine.setLatLngs(route ? route.points.map((p) => [p.latitude, p.longitude]) : []);
+  for (const id of ['play', 'step', 'seek']) $(id).disabled = !route;
+  if (route) {
+    $('play').textContent = route.playing ? 'Pause' : 'Play';
+    if (document.activeElement !== $('seek')) $('seek').value = String(Math.round(route.progress * 1000));
+    if (document.activeElement !== $('speed')) $('speed').value = String(Math.round(route.speed * KMH * 10) / 10);
+    $('loop').checked = route.loop;
+    $('progress').textContent =
+      `${route.name}: ${Math.round(route.progress * 100)} % · ${Math.round(route.travelledMetres)} of ` +
+      `${Math.round(route.lengthMetres)} m · point ${route.index + 1} of ${route.points.length}`;
+  }
+
+  $('service-state').textContent = service.running ? `running (pid ${service.pid})` : 'not running';
+  $('stop-service').disabled = !service.running;
+  const note = service.notification;
+  $('notification').textContent = note
+    ? `${note.shown ? 'Notification' : 'No notification'}: “${note.title}” / “${note.text}” (${note.note})`
+    : '';
+}
+
+// The log: newest first, filtered by kind and by text.
+const rows = new Map();
+const clock = (time) =>
+  `${new Date(time).toLocaleTimeString(undefined, { hour12: false })}.${String(time % 1000).padStart(3, '0')}`;
+
+function describe(entry) {
+  switch (entry.kind) {
+    case 'call': {
+      const head = `${entry.handler}(${entry.args.slice(1, -1)})`;
+      if (!entry.outcome) return [head, 'waiting…', 'pending'];
+      const taken = `${entry.durationMs} ms`;
+      if (entry.outcome.kind === 'rejected') return [head, `rejected: ${entry.outcome.message} · ${taken}`, 'fail'];
+      return [
+        head,
+        `→ ${entry.outcome.reply}${entry.handled ? '' : ' · no handler'} · ${taken}`,
+        entry.handled ? 'ok' : 'warn',
+      ];
+    }
+    case 'dropped':
+      return [
+        `${entry.handler ?? 'message'}(${entry.args.slice(1, -1)})`,
+        `dropped: ${entry.origin ?? 'unknown'} is not a trusted document`,
+        'fail',
+      ];
+    case 'push':
+      return [
+        `fix ${entry.latitude.toFixed(6)}, ${entry.longitude.toFixed(6)}`,
+        `±${entry.accuracy} m · ${entry.speed} m/s${entry.delivered ? '' : ' · no trusted document'}`,
+        'ok',
+      ];
+    case 'evaluate':
+      return [
+        entry.label,
+        `${entry.count > 1 ? `×${entry.count}, last ${clock(entry.lastTime)}` : entry.label === 'script' ? entry.script : ''}${entry.delivered ? '' : ' · no trusted document'}`,
+        'dim',
+      ];
+    case 'file':
+      return [
+        `file ${entry.name}`,
+        `${entry.bytes} bytes · ${entry.path}`,
+        'ok',
+        `files/${encodeURIComponent(entry.name)}`,
+      ];
+    case 'link':
+      return [`link ${entry.url}`, entry.ok ? 'opened' : `not opened: ${entry.message}`, entry.ok ? 'ok' : 'fail'];
+    case 'page':
+      return [`page ${entry.url ?? ''}`, 'loaded', 'dim'];
+  }
+  return [entry.kind, '', 'dim'];
+}
+
+function visible(entry, text) {
+  const kinds = [...document.querySelectorAll('#filters input[type=checkbox]:checked')].map((box) => box.value);
+  return (
+    kinds.includes(entry.kind) &&
+    (text === '' || text.split(/\s+/).every((word) => row(entry).textContent.toLowerCase().includes(word)))
+  );
+}
+
+function row(entry) {
+  let item = rows.get(entry.seq);
+  if (!item) {
+    item = document.createElement('li');
+    rows.set(entry.seq, item);
+    $('log').prepend(item);
+    if (rows.size > 2000) {
+      const [oldest] = rows.keys();
+      rows.get(oldest).remove();
+      rows.delete(oldest);
+    }
+  }
+  if (item.dataset.version !== JSON.stringify(entry)) {
+    item.dataset.version = JSON.stringify(entry);
+    const [head, detail, tone, link] = describe(entry);
+    item.className = `${entry.kind} ${tone}`;
+    item.replaceChildren();
+    const time = document.createElement('time');
+    time.textContent = clock(entry.time);
+    const what = document.createElement(link ? 'a' : 'strong');
+    what.textContent = head;
+    if (link) {
+      what.href = link;
+      what.target = '_blank';
+      what.rel = 'noopener';
+    }
+    const rest = document.createElement('span');
+    rest.textContent = detail;
+    item.append(time, what, rest);
+  }
+  return item;
+}
+
+function showEntry(entry) {
+  const item = row(entry);
+  item.hidden = !visible(entry, $('filter-text').value.trim().toLowerCase());
+}
+
+function refilter() {
+  for (const entry of client?.log ?? []) showEntry(entry);
+}
+$('filters').addEventListener('input', refilter);
+
+try {
+  client = await connectPanel(new URL('.', location.href));
+  setBadge('connection', 'connected', true);
+  render(client.state);
+  for (const entry of client.log) showEntry(entry);
+  client.onMessage((message) => {
+    if (message.type === 'state') render(message.state);
+    else if (message.type === 'log') showEntry(message.entry);
+  });
+  void client.closed.then(() => setBadge('connection', 'disconnected (the app has ended)', false));
+} catch (error) {
+  setBadge('connection', 'disconnected', false);
+  showError(error);
+}

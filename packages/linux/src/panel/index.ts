@@ -1,0 +1,10 @@
+export { BridgeLog } from './bridgeLog.js';
+export { connectPanel, type PanelClient } from './client.js';
+export { ControlPanel, type ControlPanelOptions } from './controlPanel.js';
+export type { DeviceHooks, LaunchOutcome } from './deviceHooks.js';
+export { createLocationSwitch, type LocationSwitch } from './locationSwitch.js';
+export { type PanelServer, startPanelServer } from './panelServer.js';
+export type * from './protocol.js';
+export { RoutePath, type RoutePoint } from './routePath.js';
+export { RoutePlayer, type RouteState } from './routePlayer.js';
+export { DEFAULT_PLACE, type DevicePlace, SimulatedPositionProvider } from './simulatedProvider.js';

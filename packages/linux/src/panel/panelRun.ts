@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { geolocationShimScript } from '@kavio/core';
+import type { TextSink } from '../console/console.js';
+import type { StatusLine } from '../console/statusLine.js';
+import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
+import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import type { LinuxUi } from '../ui/linuxUi.js';
+import type { BridgeObserver } from '../webview/bridgeObserver.js';
+import { BridgeLog } from './bridgeLog.js';
+import { ControlPanel } from './controlPanel.js';
+import type { DeviceHooks } from './deviceHooks.js';
+import { startPanelServer } from './panelServer.js';
+import { openPanelWindow, type PanelWindow } from './panelWindow.js';
+import { logToTerminal } from './terminalLog.js';
+
+export interface PanelRunOptions {
+  /** Serve the control panel (else only the log, for the terminal). */
+  readonly panel: boolean;
+  readonly logBridge: boolean;
+  readonly tiles: string | null;
+  readonly source: LocationSourceSpec;
+  readonly profileDir: string;
+  readonly bridgeName: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly stderr: TextSink;
+  readonly chromiumPath?: string;
+  /** The demo's device walks the bundled route round and round. */
+  readonly demo: boolean;
+}
+
+/** The developer's tools of one run, set up in the order the run needs them. */
+export interface PanelRun {
+  /** For the UI, before it starts. */
+  readonly observer: BridgeObserver;
+  /** For the platform. */
+  readonly device: DeviceHooks;
+  /** Once the app runs: watches it, serves the panel and opens its window (`window` false: none). */
+  start(ui: LinuxUi, status: StatusLine, window: boolean): Promise<string | null>;
+  /** `appPng` with the panel beside it. */
+  besideApp(appPng: Buffer): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** The demo walks six times as fast as the route was recorded. */
+const DEMO_PACE = 6;
+
+export function preparePanelRun(options: PanelRunOptions): PanelRun {
+  const log = new BridgeLog(new Map([[geolocationShimScript(options.bridgeName), 'geolocation shim']]));
+  const stopTerminal = options.logBridge ? logToTerminal(log, options.stderr) : () => false;
+  const panel = options.panel
+    ? new ControlPanel({
+        source: options.source,
+        // The service host reads the runtime folder from the same environment.
+        service: { profileDir: options.profileDir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' },
+        log,
+        tiles: options.tiles,
+      })
+    : null;
+  if (panel && options.demo && options.source.kind === 'panel') {
+    panel.playTrack('demo walk', readFileSync(DEMO_ROUTE_GPX, 'utf8'), { pace: DEMO_PACE, loop: true });
+  }
+  const closers: (() => Promise<unknown>)[] = [];
+  let url: string | null = null;
+  let window: PanelWindow | undefined;
+
+  const openWindow = async (headless: boolean) => {
+    window = await openPanelWindow({
+      url: url!,
+      headless,
+      env: options.env,
+      ...(options.chromiumPath !== undefined && { chromiumPath: options.chromiumPath }),
+    });
+    const opened = window;
+    closers.push(() => opened.close());
+  };
+
+  return {
+    observer: log.observer,
+    device: {
+      ...panel?.hooks,
+      fileWritten: (path, bytes) => log.fileWritten(path, bytes),
+      linkLaunched: (link, outcome) => log.linkLaunched(link, outcome),
+    },
+    async start(ui, status, withWindow) {
+      ui.onPageLoaded((page) => log.pageLoaded(page));
+      if (!panel) return null;
+      panel.attach(ui, status);
+      const server = await startPanelServer({ panel, log });
+      closers.push(() => server.close());
+      url = server.url;
+      if (withWindow) await openWindow(false);
+      return url;
+    },
+    async besideApp(appPng) {
+      if (!url) return appPng;
+      if (!window) await openWindow(true);
+      // The panel's page has had its first state and drawn its map.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return window!.sideBySide(appPng, await window!.screenshot());
+    },
+    async close() {
+      stopTerminal();
+      for (const close of closers.reverse()) await close().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,176 @@
+/**
+ * The control panel's protocol: how the panel page, a test or a script drives and watches a running app.
+ * Every path starts with the run's secret token: `http://127.0.0.1:PORT/TOKEN/`.
+ *
+ *   GET  /TOKEN/events    server-sent events, one JSON message per event's data:
+ *                         first {"type":"hello","state":PanelState,"log":LogEntry[]}, then
+ *                         {"type":"state","state":PanelState} whenever the state changes and
+ *                         {"type":"log","entry":LogEntry} for each new or updated log entry (same seq: update)
+ *   POST /TOKEN/command   one PanelCommand as JSON (content-type application/json) → 200 {"ok":true,"state":…}
+ *                         or 400 {"ok":false,"error":"…"}
+ *   GET  /TOKEN/files/NAME  a file the app saved into its documents folder
+ *   GET  /TOKEN/          the panel page
+ *
+ * A request without the token, for another host than 127.0.0.1:PORT or localhost:PORT, or sent by
+ * another site (Origin, Sec-Fetch-Site) gets no answer at all: its connection is closed.
+ */
+
+export type LocationPermissionState = 'whileInUse' | 'always' | 'denied' | 'deniedForever';
+export type NotificationPermissionState = 'granted' | 'denied';
+/** The lifecycle states the panel can send the app to (detached ends an app for good). */
+export type PanelLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface DeviceFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly speed: number;
+  readonly heading: number;
+  readonly altitude: number;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+}
+
+export interface PanelRoute {
+  readonly name: string;
+  readonly points: readonly { readonly latitude: number; readonly longitude: number; readonly altitude?: number }[];
+  readonly lengthMetres: number;
+  readonly travelledMetres: number;
+  readonly progress: number;
+  readonly index: number;
+  readonly playing: boolean;
+  readonly loop: boolean;
+  /** Metres per second. */
+  readonly speed: number;
+}
+
+export interface PanelState {
+  readonly device: {
+    /** "panel" when the panel moves the device; otherwise the source it reads (replay, gpsd, fixed). */
+    readonly source: string;
+    /** Whether the panel's commands move the device (only with the panel source). */
+    readonly movable: boolean;
+    /** The last fix the device produced (any source), or null before the first. */
+    readonly fix: DeviceFix | null;
+    readonly locationService: boolean;
+    readonly locationPermission: LocationPermissionState | null;
+    readonly notificationPermission: NotificationPermissionState | null;
+    readonly lifecycle: string;
+  };
+  readonly route: PanelRoute | null;
+  readonly app: {
+    readonly pageUrl: string | null;
+    /** A position stream is open and has reported no error since. */
+    readonly tracking: boolean;
+    readonly fixesPushed: number;
+  };
+  readonly service: {
+    readonly running: boolean;
+    readonly pid: number | null;
+    /** What the service's notification shows while it runs, and whether it is shown. */
+    readonly notification: {
+      readonly title: string;
+      readonly text: string;
+      readonly shown: boolean;
+      readonly note: string;
+    } | null;
+  };
+  /** The tile URL template the panel's map uses, or null for the plain grid. */
+  readonly tiles: string | null;
+}
+
+interface EntryBase {
+  /** Increasing number of the entry; an update of an entry keeps its seq. */
+  readonly seq: number;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+}
+
+export type LogEntry = EntryBase &
+  (
+    | {
+        readonly kind: 'call';
+        readonly handler: string;
+        /** The argument list as shortened JSON. */
+        readonly args: string;
+        /** False when no handler has the name: the page gets null. */
+        readonly handled: boolean;
+        readonly outcome?:
+          | { readonly kind: 'reply'; readonly reply: string }
+          | { readonly kind: 'rejected'; readonly message: string };
+        readonly durationMs?: number;
+      }
+    | {
+        readonly kind: 'dropped';
+        readonly handler: string | null;
+        readonly args: string;
+        readonly origin: string | null;
+      }
+    | {
+        readonly kind: 'push';
+        readonly latitude: number;
+        readonly longitude: number;
+        readonly accuracy: number;
+        readonly speed: number;
+        readonly timestamp: number;
+        readonly delivered: boolean;
+      }
+    | {
+        readonly kind: 'evaluate';
+        readonly label: string;
+        readonly script: string;
+        readonly delivered: boolean;
+        /** How many times in a row this same script was evaluated, and when last. */
+        readonly count: number;
+        readonly lastTime: number;
+      }
+    | { readonly kind: 'file'; readonly path: string; readonly name: string; readonly bytes: number }
+    | { readonly kind: 'link'; readonly url: string; readonly ok: boolean; readonly message?: string }
+    | { readonly kind: 'page'; readonly url: string | null }
+  );
+
+export type LogKind = LogEntry['kind'];
+
+export type PanelCommand =
+  /** Moves the device; the values not given stay. Stops a replay that is playing. */
+  | {
+      readonly type: 'move';
+      readonly latitude?: number;
+      readonly longitude?: number;
+      readonly accuracy?: number;
+      readonly speed?: number;
+      readonly heading?: number;
+      readonly altitude?: number;
+    }
+  /** A route to move along: points drawn on the map, or a GPX or NMEA file's text. Loaded paused, at its start. */
+  | {
+      readonly type: 'route';
+      readonly name?: string;
+      readonly points?: readonly { latitude: number; longitude: number; altitude?: number }[];
+      readonly file?: string;
+      readonly speed?: number;
+      readonly loop?: boolean;
+    }
+  | { readonly type: 'play' }
+  | { readonly type: 'pause' }
+  | { readonly type: 'step' }
+  | { readonly type: 'seek'; readonly progress: number }
+  | { readonly type: 'speed'; readonly speed: number }
+  | { readonly type: 'loop'; readonly loop: boolean }
+  | {
+      readonly type: 'permission';
+      readonly location?: LocationPermissionState;
+      readonly notification?: NotificationPermissionState;
+    }
+  | { readonly type: 'locationService'; readonly enabled: boolean }
+  | { readonly type: 'lifecycle'; readonly state: PanelLifecycleState }
+  /** Sends the event "stopService" to the background service. */
+  | { readonly type: 'stopService' };
+
+export type CommandReply =
+  { readonly ok: true; readonly state: PanelState } | { readonly ok: false; readonly error: string };
+
+export type PanelMessage =
+  | { readonly type: 'hello'; readonly state: PanelState; readonly log: readonly LogEntry[] }
+  | { readonly type: 'state'; readonly state: PanelState }
+  | { readonly type: 'log'; readonly entry: LogEntry };
