@@ -80,7 +80,8 @@ export function checkPlaceChange(change: Record<string, unknown>): Partial<Devic
     longitude: [-180, 180],
     accuracy: [Number.MIN_VALUE, 1e6],
     speed: [0, 1e4],
-    heading: [0, 360],
+    // Any direction, read round the compass.
+    heading: [-Number.MAX_VALUE, Number.MAX_VALUE],
     altitude: [-1e4, 1e5],
   };
   for (const key of Object.keys(ranges) as (keyof DevicePlace)[]) {
@@ -90,7 +91,7 @@ export function checkPlaceChange(change: Record<string, unknown>): Partial<Devic
     if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
       throw new Error(`${key} must be a number from ${min === Number.MIN_VALUE ? 'above 0' : min} to ${max}`);
     }
-    checked[key] = key === 'heading' ? value % 360 : value;
+    checked[key] = key === 'heading' ? ((value % 360) + 360) % 360 : value;
   }
   return checked;
 }
