@@ -12,6 +12,8 @@ import {
 import { createStatusLine, type StatusLine } from '../../src/console/statusLine.js';
 import { startDemoServer } from '../../src/demo/server.js';
 import type { LocationSourceSpec } from '../../src/location/index.js';
+import { connectPanel, type PanelClient } from '../../src/panel/client.js';
+import { type PanelRun, preparePanelRun } from '../../src/panel/panelRun.js';
 import type { PermissionAsker } from '../../src/permissions/runtimePermissions.js';
 import { createLinuxPlatform } from '../../src/platform.js';
 import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
@@ -32,6 +34,8 @@ export interface AppRun {
   /** Debug console and developer log output. */
   readonly stdout: string[];
   readonly stderr: string[];
+  /** The control panel's client, when the run has a panel. */
+  readonly panel?: PanelClient;
   /** What the run has seen so far, for the message of a failed wait. */
   diagnostics(): string;
   close(): Promise<void>;
@@ -46,6 +50,8 @@ export interface AppRunOptions {
   readonly asker?: PermissionAsker;
   /** MIME types the desktop's test handler is registered for. */
   readonly handlerFor?: string[];
+  /** Run with the control panel (its source is `location`), reached through its client. */
+  readonly panel?: boolean;
 }
 
 /** Records what the app evaluates through the web view controller it was given. */
@@ -119,6 +125,20 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   const stderr: string[] = [];
   const evaluated: string[] = [];
   const status = createStatusLine(() => undefined, false);
+  const env = { ...desktop.env, XDG_RUNTIME_DIR: runtimeDir };
+  const tools: PanelRun | undefined = options.panel
+    ? preparePanelRun({
+        panel: true,
+        logBridge: false,
+        tiles: null,
+        source: options.location,
+        profileDir,
+        bridgeName: 'kavio',
+        env,
+        stderr: (text) => stderr.push(text),
+        demo: false,
+      })
+    : undefined;
 
   const ui = createLinuxUi({
     headless: true,
@@ -126,6 +146,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     trustedCertSpki: [certificate.spki],
     developerLog: { log: (message, name) => stderr.push(`[${name}] ${message}`) },
     reportError: (error) => stderr.push(String(error)),
+    ...(tools && { bridgeObserver: tools.observer }),
   });
   const { platform } = createLinuxPlatform({
     ui: tapEvaluations(ui, evaluated),
@@ -135,14 +156,18 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
       ...(options.locationPermission && { locationSetting: options.locationPermission }),
       ...(options.asker && { asker: options.asker, onAsking: () => ui.showDialog() }),
     },
-    env: { ...desktop.env, XDG_RUNTIME_DIR: runtimeDir },
+    env,
     service: { runtimeDir },
     stdout: (text) => stdout.push(text),
     stderr: (text) => stderr.push(text),
     status,
+    ...(tools && { device: tools.device }),
   });
 
+  let panel: PanelClient | undefined;
   const close = async () => {
+    panel?.close();
+    await tools?.close();
     await within(ui.close(), 30_000, 'the window to close').catch(() => undefined);
     // The service outlives the app by design; a test stops it like a user would.
     const paths = servicePaths({ profileDir, runtimeDir });
@@ -157,6 +182,8 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   try {
     await main(platform, { host: web.host });
     await within(ui.ready, 60_000, 'the web view to start');
+    const panelUrl = await tools?.start(ui, status, false);
+    if (panelUrl) panel = await connectPanel(panelUrl);
   } catch (error) {
     await close();
     throw error;
@@ -178,7 +205,19 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
         throw new Error(`${error.message} ${diagnostics()}`);
       }),
   };
-  return { web: watchedWeb, desktop, ui, status, profileDir, evaluated, stdout, stderr, diagnostics, close };
+  return {
+    web: watchedWeb,
+    desktop,
+    ui,
+    status,
+    profileDir,
+    evaluated,
+    stdout,
+    stderr,
+    ...(panel && { panel }),
+    diagnostics,
+    close,
+  };
 }
 
 /** The demo server in the test web application's shape (it takes no reports). */

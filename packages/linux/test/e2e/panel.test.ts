@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { distanceMetres } from '../../src/location/geo.js';
+import type { LogEntry, PanelClient } from '../../src/panel/client.js';
+import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
+import { type AppRun, startAppRun, until } from './appHarness.js';
+
+const START = { latitude: 40.4, longitude: -3.7 };
+const METRES_PER_DEGREE = distanceMetres({ latitude: 40.4, longitude: 0 }, { latitude: 41.4, longitude: 0 });
+/** The place `metres` north of the start. */
+const north = (metres: number) => ({
+  latitude: START.latitude + metres / METRES_PER_DEGREE,
+  longitude: START.longitude,
+});
+
+/** A page with one watch open; the test calls its functions to act as the web app would. */
+const SCENARIO = `
+  await spyOnPushes();
+  window.fixes = [];
+  window.startWatch = () => {
+    window.watchId = navigator.geolocation.watchPosition((p) => window.fixes.push(fixOf(p)));
+  };
+  window.stopWatch = () => navigator.geolocation.clearWatch(window.watchId);
+  window.oneShot = () =>
+    new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition((p) => resolve({ fix: fixOf(p) }), (e) => resolve({ error: e.message })),
+    );
+  window.startWatch();
+  report('watching', {});
+`;
+
+let run: AppRun | undefined;
+afterEach(async () => {
+  await run?.close();
+  run = undefined;
+});
+
+async function startWatchedApp(): Promise<AppRun & { panel: PanelClient }> {
+  run = await startAppRun({
+    scenario: SCENARIO,
+    location: { kind: 'panel', ...START },
+    locationPermission: 'whileInUse',
+    handlerFor: ['text/plain', 'x-scheme-handler/https'],
+    panel: true,
+  });
+  const app = run as AppRun & { panel: PanelClient };
+  await app.web.waitFor((reports) => reports.some((r) => r.kind === 'watching'));
+  await app.panel.waitFor((c) => c.state.app.tracking, 30_000);
+  return app;
+}
+
+/** Evaluates `expression` in the app's page (straight over DevTools, not through the app) and answers its value. */
+async function inPage<T>(app: AppRun, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await app.ui.webView!.session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description}`);
+  return result.value as T;
+}
+
+const calls = (log: readonly LogEntry[], handler: string) =>
+  log.filter((e): e is LogEntry & { kind: 'call' } => e.kind === 'call' && e.handler === handler);
+const pushes = (log: readonly LogEntry[]) => log.filter((e): e is LogEntry & { kind: 'push' } => e.kind === 'push');
+const lastSeq = (log: readonly LogEntry[]) => log.at(-1)?.seq ?? 0;
+
+describe('the panel drives the app like a device', () => {
+  test('moving the device: the watch gets the fixes in order through the distance filter, and the log shows each call with its reply', async () => {
+    const app = await startWatchedApp();
+    const { panel } = app;
+    // 50 m away; then 2 m (filtered), 10 m, 3 m more (filtered), 30 m.
+    const moves = [north(50), north(52), north(60), north(63), north(90)];
+    for (const place of moves) await panel.move(place);
+    await until(
+      async () =>
+        (await inPage<{ latitude: number }[]>(app, 'window.fixes')).some((f) => f.latitude === moves[4]!.latitude),
+      'the last move to reach the watch',
+      20_000,
+      app.diagnostics,
+    );
+    const seen = (await inPage<{ latitude: number; longitude: number }[]>(app, 'window.fixes')).filter(
+      (fix) => fix.latitude !== START.latitude,
+    );
+    expect(seen.map((fix) => fix.latitude)).toEqual([moves[0], moves[2], moves[4]].map((m) => m!.latitude));
+    expect(
+      pushes(panel.log)
+        .map((p) => p.latitude)
+        .filter((lat) => lat !== START.latitude),
+    ).toEqual(seen.map((fix) => fix.latitude));
+
+    // Calls of every kind, answered or not, and one from a frame the bridge does not serve.
+    const replies = await inPage<unknown[]>(
+      app,
+      `(async () => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>frame</p>';
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener('load', resolve));
+        frame.contentWindow[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ id: 77, name: 'lg', args: ['from a frame'] }));
+        return [
+          await window.oneShot(),
+          await kavio.callHandler('noSuchHandler', 1, 'two'),
+          await kavio.callHandler('saveFile', 'note.txt', btoa('hello panel')),
+          await kavio.callHandler('openUrl', 'https://example.org/panel'),
+        ];
+      })()`,
+    );
+    expect(replies).toEqual([{ fix: expect.objectContaining({ latitude: moves[4]!.latitude }) }, null, true, true]);
+    const log = await panel.waitFor((c) => calls(c.log, 'openUrl')[0]?.outcome && c.log);
+    expect(calls(log, 'ls')[0]).toMatchObject({ args: '[]', handled: true, outcome: { kind: 'reply', reply: 'null' } });
+    const [lg] = calls(log, 'lg');
+    expect(lg).toMatchObject({ args: '[{}]', handled: true, outcome: { kind: 'reply' } });
+    expect(JSON.parse((lg!.outcome as { reply: string }).reply)).toMatchObject({
+      c: { a: moves[4]!.latitude, o: START.longitude },
+    });
+    expect(lg!.durationMs).toBeGreaterThanOrEqual(0);
+    expect(calls(log, 'noSuchHandler')[0]).toMatchObject({
+      args: '[1,"two"]',
+      handled: false,
+      outcome: { reply: 'null' },
+    });
+    expect(calls(log, 'saveFile')[0]).toMatchObject({ outcome: { reply: 'true' } });
+    expect(log.find((e) => e.kind === 'dropped')).toMatchObject({
+      handler: 'lg',
+      args: '["from a frame"]',
+      origin: `https://${app.web.host}`,
+    });
+    expect(log.find((e) => e.kind === 'link')).toMatchObject({ url: 'https://example.org/panel', ok: true });
+    expect(log.find((e) => e.kind === 'evaluate')).toMatchObject({ label: 'geolocation shim', delivered: true });
+    const file = log.find((e) => e.kind === 'file');
+    expect(file).toMatchObject({ name: 'note.txt', bytes: 11 });
+    const served = await fetch(new URL('files/note.txt', panel.url));
+    expect(await served.text()).toBe('hello panel');
+  }, 120_000);
+
+  test('permission denied in the settings: the next "lg" answers "GPS sin permiso" and the next start does nothing', async () => {
+    const app = await startWatchedApp();
+    const { panel } = app;
+    await panel.setLocationPermission('denied');
+    expect(await inPage(app, 'window.oneShot()')).toEqual({ error: 'GPS sin permiso' });
+
+    await inPage(app, 'window.stopWatch()');
+    await panel.waitFor((c) => !c.state.app.tracking);
+    await inPage(app, 'window.startWatch()');
+    // The second "ls" has run its course once it is answered.
+    await panel.waitFor((c) => calls(c.log, 'ls')[1]?.outcome);
+    expect(panel.state.app.tracking).toBe(false);
+    const before = lastSeq(panel.log);
+    await panel.move(north(100));
+    expect(await inPage(app, 'window.oneShot()')).toEqual({ error: 'GPS sin permiso' });
+    expect(pushes(panel.log).filter((p) => p.seq > before)).toEqual([]);
+  }, 120_000);
+
+  test('location service off: the stream\'s error turns tracking off and "lg" fails with the service\'s text', async () => {
+    const app = await startWatchedApp();
+    const { panel } = app;
+    await panel.setLocationService(false);
+    await panel.waitFor((c) => !c.state.app.tracking);
+    expect(await inPage(app, 'window.oneShot()')).toEqual({ error: 'The location service on the device is disabled.' });
+    const before = lastSeq(panel.log);
+    await panel.move(north(100));
+    await inPage(app, 'window.oneShot()');
+    expect(pushes(panel.log).filter((p) => p.seq > before)).toEqual([]);
+
+    // Back on, the page's next watch turns tracking on again and the fixes flow.
+    await panel.setLocationService(true);
+    await inPage(app, 'window.startWatch()');
+    await panel.waitFor((c) => c.state.app.tracking);
+    await panel.move(north(200));
+    await panel.waitFor((c) => pushes(c.log).some((p) => p.latitude === north(200).latitude));
+  }, 120_000);
+
+  test('to the background and back: tracking stopped by "lx" restarts on resume; "stopService" stops the service', async () => {
+    const app = await startWatchedApp();
+    const { panel } = app;
+    const states: string[] = [];
+    app.ui.addLifecycleObserver({ didChangeAppLifecycleState: (state) => states.push(state) });
+    await inPage(app, 'window.stopWatch()');
+    await panel.waitFor((c) => !c.state.app.tracking);
+
+    await panel.setLifecycle('paused');
+    expect(states).toEqual(['inactive', 'hidden', 'paused']);
+    expect(panel.state.device.lifecycle).toBe('paused');
+    expect(panel.state.app.tracking).toBe(false);
+    await panel.setLifecycle('resumed');
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    await panel.waitFor((c) => c.state.app.tracking);
+    // No watch is open: the page's spy sees the fix pushed all the same.
+    await panel.move(north(100));
+    await app.web.waitFor((reports) =>
+      reports.some((r) => r.kind === 'push' && r.data.coords.latitude === north(100).latitude),
+    );
+
+    const service = await panel.waitFor((c) => c.state.service.running && c.state.service, 30_000);
+    expect(service.notification).toMatchObject({ title: 'KAVIO', text: 'GPS monitoreando' });
+    await panel.stopService();
+    await panel.waitFor((c) => !c.state.service.running, 30_000);
+  }, 120_000);
+});
