@@ -147,6 +147,11 @@ describe('kavio command line', () => {
     [['service', 'status', '--forget'], /--forget goes with stop/],
     [['service', 'stop', '--bogus'], /unknown option '--bogus'/i],
     [['--trust-cert', '/nonexistent/cert.pem', '--headless'], /not a readable PEM certificate/],
+    [['--location', 'panel'], /--location panel is moved from the control panel: add --panel/],
+    [['--panel', '--location', 'panel:91,0'], /latitude must lie between -90 and 90/],
+    [['--panel', '--location', 'panel:40'], /expected panel:LAT,LON/],
+    [['--panel-tiles', 'https://tiles.example/{z}/{x}/{y}.png'], /add --panel/],
+    [['--panel', '--panel-tiles', 'ftp://tiles.example/{z}/{x}/{y}.png'], /URL template with \{z\}/],
   ])('%j is refused with one line and status 2', async (args, message) => {
     const outcome = await kavio([...args, '--profile', join(dir, 'profile')], userEnv());
     expect(outcome.stderr).toMatch(message);
@@ -224,11 +229,35 @@ describe('kavio command line', () => {
         kiosk: false,
         windowSize: { width: 1024, height: 600 },
         bridgeName: 'bridge2',
+        panel: false,
+        logBridge: false,
       },
     });
     expect(parseCommandLine(['demo', '--kiosk'])).toEqual({
       kind: 'demo',
-      options: { trustedOrigins: [], headless: false, kiosk: true },
+      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false },
+    });
+    expect(
+      parseCommandLine([
+        'demo',
+        '--panel',
+        '--location',
+        'panel:40.5,-3.6',
+        '--panel-tiles',
+        'https://tiles.example/{z}/{x}/{y}.png',
+        '--log-bridge',
+      ]),
+    ).toEqual({
+      kind: 'demo',
+      options: {
+        location: { kind: 'panel', latitude: 40.5, longitude: -3.6 },
+        trustedOrigins: [],
+        headless: false,
+        kiosk: false,
+        panel: true,
+        panelTiles: 'https://tiles.example/{z}/{x}/{y}.png',
+        logBridge: true,
+      },
     });
     expect(parseCommandLine(['service', 'status', '--profile', '/p'])).toEqual({
       kind: 'service',

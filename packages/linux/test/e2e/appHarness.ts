@@ -50,7 +50,7 @@ export interface AppRunOptions {
   readonly asker?: PermissionAsker;
   /** MIME types the desktop's test handler is registered for. */
   readonly handlerFor?: string[];
-  /** Run with the control panel (its source is `location`), reached through its client. */
+  /** Run with the control panel (its source is `location`), reached through its client, and the log on stderr. */
   readonly panel?: boolean;
 }
 
@@ -129,7 +129,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   const tools: PanelRun | undefined = options.panel
     ? preparePanelRun({
         panel: true,
-        logBridge: false,
+        logBridge: true,
         tiles: null,
         source: options.location,
         profileDir,

@@ -131,6 +131,19 @@ describe('the panel drives the app like a device', () => {
     expect(file).toMatchObject({ name: 'note.txt', bytes: 11 });
     const served = await fetch(new URL('files/note.txt', panel.url));
     expect(await served.text()).toBe('hello panel');
+
+    // The same log on the terminal (--log-bridge), a line for each finished entry.
+    const terminal = app.stderr.filter((line) => line.startsWith('[bridge '));
+    for (const line of [
+      /\] call ls \[\] → null \([\d.]+ ms\)$/,
+      /\] call noSuchHandler \[1,"two"\] → null \(no handler\) \([\d.]+ ms\)$/,
+      /\] call lg \[\{\}\] → \{"c":\{"a":40\.4008/,
+      /\] dropped lg \["from a frame"\] from https:\/\/127\.0\.0\.1:\d+: not a trusted document$/,
+      /\] file saved \/.*\/documents\/note\.txt \(11 bytes\)$/,
+      /\] link opened https:\/\/example\.org\/panel$/,
+    ]) {
+      expect(terminal.map((text) => text.trimEnd())).toContainEqual(expect.stringMatching(line));
+    }
   }, 120_000);
 
   test('permission denied in the settings: the next "lg" answers "GPS sin permiso" and the next start does nothing', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { probeService, sendServiceEvent } from '../../src/service/index.js';
+import { createPermissionStore } from '../../src/permissions/store.js';
+import { pingService, probeService, sendServiceEvent } from '../../src/service/index.js';
 import { startTestNotificationServer, type TestNotificationServer } from './notificationServer.js';
 import { type PrivateSessionBus, startPrivateSessionBus } from './privateSessionBus.js';
 import { createServiceSandbox, isAlive, type ServiceSandbox, serviceConfiguration, waitFor } from './serviceTestKit.js';
@@ -74,6 +75,32 @@ describe('the foreground notification', () => {
     await host.startService();
     await waitFor(() => server!.notified.length === 3, 'the third notification');
     expect(server.notified[2]?.replacesId).toBe(0);
+  });
+
+  test('is posted only while notifications are allowed, as the service reports when asked', async () => {
+    server = await startTestNotificationServer(bus.address);
+    sandbox = createServiceSandbox({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    const store = createPermissionStore(sandbox.profileDir);
+    await store.update({ notification: 'denied' });
+    await host.startService();
+    const report = await waitFor(async () => (await pingService(sandbox.paths))?.notification, 'the report');
+    expect(report).toEqual({
+      title: 'KAVIO',
+      text: 'GPS monitoreando',
+      shown: false,
+      note: 'notification permission denied',
+    });
+    expect(server.notified).toEqual([]);
+    await sendServiceEvent({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir }, { name: 'stopService' });
+    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'stopped', 'the service to stop');
+
+    // Allowed again in the settings: the next start posts it.
+    await store.update({ notification: 'granted' });
+    await host.startService();
+    await waitFor(() => server!.notified.length === 1, 'the notification');
+    await waitFor(async () => (await pingService(sandbox.paths))?.notification?.shown === true, 'the report of it');
   });
 
   test.each([
