@@ -21,6 +21,7 @@ export {
 } from './permissions/runtimePermissions.js';
 export { createPermissionStore, type PermissionAnswers, type PermissionStore } from './permissions/store.js';
 export { createTerminalAsker } from './permissions/terminalPrompt.js';
+export * from './panel/index.js';
 export { createLinuxPlatform, type LinuxPlatform, type LinuxPlatformOptions } from './platform.js';
 export * from './service/index.js';
 export * from './tls/certificate.js';

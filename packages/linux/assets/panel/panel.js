@@ -44,6 +44,7 @@ const marker = L.marker([0, 0], {
 const routeLine = L.polyline([], { color: '#5e8bf0', weight: 3, opacity: 0.8 }).addTo(map);
 const drawnLine = L.polyline([], { color: '#f0a35e', weight: 3, dashArray: '6 6' }).addTo(map);
 let centred = false;
+let shownRoute = '';
 
 function showError(error) {
   const box = $('error');
@@ -104,10 +105,11 @@ $('use-path').addEventListener('click', async () => {
   await send({ type: 'play' });
 });
 $('track-file').addEventListener('change', async (event) => {
-  const file = event.currentTarget.files?.[0];
+  const input = event.currentTarget;
+  const file = input.files?.[0];
   if (!file) return;
   await send({ type: 'route', name: file.name, file: await file.text(), loop: $('loop').checked });
-  event.currentTarget.value = '';
+  input.value = '';
 });
 
 const speedInput = () => Math.max(0.1, Number($('speed').value) || 5) / KMH;
@@ -156,6 +158,8 @@ function render(next) {
     if (!centred) {
       map.setView([latitude, longitude], 17);
       centred = true;
+    } else if (!map.getBounds().contains([latitude, longitude])) {
+      map.panTo([latitude, longitude]);
     }
     $('fix').textContent =
       `${latitude.toFixed(6)}, ${longitude.toFixed(6)} ±${accuracy} m · ${speed.toFixed(1)} m/s · ` +
@@ -163,7 +167,7 @@ function render(next) {
     const form = $('fix-form');
     for (const name of ['accuracy', 'speed', 'heading', 'altitude']) {
       const input = form.elements[name];
-      if (document.activeElement !== input) input.value = String(Math.round(device.fix[name] * 100) / 100);
+      if (document.activeElement !== input) input.value = String(Math.round(device.fix[name] * 10) / 10);
     }
   }
   marker.dragging[device.movable ? 'enable' : 'disable']();
@@ -179,6 +183,11 @@ function render(next) {
   $('location-service').checked = device.locationService;
 
   routeLine.setLatLngs(route ? route.points.map((p) => [p.latitude, p.longitude]) : []);
+  // A route newly loaded is shown whole.
+  const routeKey = route ? `${route.name}:${route.points.length}:${route.lengthMetres}` : '';
+  if (route && routeKey !== shownRoute && route.points.length > 1)
+    map.fitBounds(routeLine.getBounds(), { padding: [20, 20] });
+  shownRoute = routeKey;
   for (const id of ['play', 'step', 'seek']) $(id).disabled = !route;
   if (route) {
     $('play').textContent = route.playing ? 'Pause' : 'Play';
@@ -225,7 +234,7 @@ function describe(entry) {
     case 'push':
       return [
         `fix ${entry.latitude.toFixed(6)}, ${entry.longitude.toFixed(6)}`,
-        `±${entry.accuracy} m · ${entry.speed} m/s${entry.delivered ? '' : ' · no trusted document'}`,
+        `±${entry.accuracy} m · ${entry.speed.toFixed(2)} m/s${entry.delivered ? '' : ' · no trusted document'}`,
         'ok',
       ];
     case 'evaluate':

@@ -1,0 +1,67 @@
+import { buildPushScript } from '@kavio/core';
+import { expect, test } from 'vitest';
+import { BridgeLog } from '../../src/panel/bridgeLog.js';
+import type { LogEntry } from '../../src/panel/protocol.js';
+import { shortJson } from '../../src/panel/shortJson.js';
+
+test('arguments are shortened for the log: long texts keep their start and their length', () => {
+  const pdf = `data:application/pdf;base64,${'A'.repeat(5000)}`;
+  expect(shortJson(['report.pdf', pdf])).toBe(`["report.pdf","${pdf.slice(0, 80)}… (${pdf.length} chars)"]`);
+  expect(shortJson([{ deep: ['x'.repeat(81)] }, 1, null, true])).toBe(
+    `[{"deep":["${'x'.repeat(80)}… (81 chars)"]},1,null,true]`,
+  );
+  expect(shortJson(Array.from({ length: 200 }, (_, i) => i))).toMatch(/^\[0,1,2,.*… \(\d+ chars\)$/);
+});
+
+test('a script evaluated again and again is one entry with a count; a new document starts a new one', () => {
+  const log = new BridgeLog(new Map([['SHIM', 'geolocation shim']]));
+  const heard: LogEntry[] = [];
+  log.subscribe((entry) => heard.push(entry));
+  const fix = {
+    latitude: 1.5,
+    longitude: 2,
+    accuracy: 5,
+    speed: 3,
+    heading: 0,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    timestamp: 9_000_999,
+  };
+
+  log.observer.evaluated('SHIM', true);
+  log.observer.evaluated(buildPushScript(fix), true);
+  log.observer.evaluated('SHIM', true);
+  log.observer.evaluated('SHIM', true);
+  log.pageLoaded('https://app.example/app.html');
+  log.observer.evaluated('SHIM', false);
+  log.observer.evaluated('document.title', true);
+
+  expect(log.entries.map((e) => [e.kind, e.kind === 'evaluate' ? [e.label, e.count, e.delivered] : null])).toEqual([
+    ['evaluate', ['geolocation shim', 3, true]],
+    ['push', null],
+    ['page', null],
+    ['evaluate', ['geolocation shim', 1, false]],
+    ['evaluate', ['script', 1, true]],
+  ]);
+  expect(log.entries[1]).toMatchObject({ latitude: 1.5, longitude: 2, accuracy: 5, speed: 3, timestamp: 9000 });
+  // Listeners hear each update of the counted entry under its own number.
+  expect(heard.filter((e) => e.seq === log.entries[0]!.seq).map((e) => e.kind === 'evaluate' && e.count)).toEqual([
+    1, 2, 3,
+  ]);
+});
+
+test("a call's entry is completed with its outcome; a dropped message that is no call is logged as it came", () => {
+  const log = new BridgeLog();
+  const settle = log.observer.callReceived({ name: 'lg', args: [{}], handled: true });
+  expect(log.entries[0]).toMatchObject({ kind: 'call', handler: 'lg', args: '[{}]' });
+  expect(log.entries[0]).not.toHaveProperty('outcome');
+  settle({ kind: 'rejected', message: 'no permission check' });
+  expect(log.entries[0]).toMatchObject({ outcome: { kind: 'rejected', message: 'no permission check' } });
+  log.observer.callDropped('not json', 'https://other.example');
+  expect(log.entries[1]).toMatchObject({
+    kind: 'dropped',
+    handler: null,
+    args: '"not json"',
+    origin: 'https://other.example',
+  });
+});
