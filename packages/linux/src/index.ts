@@ -13,6 +13,7 @@ export { type DesktopOpenOptions, desktopOpen } from './launcher/desktopOpen.js'
 export { createFileOpener } from './launcher/fileOpener.js';
 export { createUrlLauncher, NoHandlerError } from './launcher/urlLauncher.js';
 export * from './location/index.js';
+export * from './panel/index.js';
 export {
   createLinuxPermissions,
   type LinuxPermissions,
@@ -21,7 +22,6 @@ export {
 } from './permissions/runtimePermissions.js';
 export { createPermissionStore, type PermissionAnswers, type PermissionStore } from './permissions/store.js';
 export { createTerminalAsker } from './permissions/terminalPrompt.js';
-export * from './panel/index.js';
 export { createLinuxPlatform, type LinuxPlatform, type LinuxPlatformOptions } from './platform.js';
 export * from './service/index.js';
 export * from './tls/certificate.js';

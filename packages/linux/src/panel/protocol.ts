@@ -20,27 +20,38 @@ export type NotificationPermissionState = 'granted' | 'denied';
 /** The lifecycle states the panel can send the app to (detached ends an app for good). */
 export type PanelLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
-export interface DeviceFix {
+/** Where the device is and how it moves: every value of a fix but its time. */
+export interface DevicePlace {
   readonly latitude: number;
   readonly longitude: number;
+  /** Horizontal accuracy, metres (more than 0). */
   readonly accuracy: number;
+  /** Metres per second. */
   readonly speed: number;
+  /** Degrees from true north, [0, 360). */
   readonly heading: number;
+  /** Metres. */
   readonly altitude: number;
+}
+
+export interface DeviceFix extends DevicePlace {
   /** Milliseconds since the epoch. */
   readonly time: number;
 }
 
+/** A route the device moves along, and how far along it is. */
 export interface PanelRoute {
   readonly name: string;
   readonly points: readonly { readonly latitude: number; readonly longitude: number; readonly altitude?: number }[];
   readonly lengthMetres: number;
   readonly travelledMetres: number;
+  /** travelled / length, 0 to 1 (1 for a route of one place). */
   readonly progress: number;
+  /** The last point passed. */
   readonly index: number;
   readonly playing: boolean;
   readonly loop: boolean;
-  /** Metres per second. */
+  /** Metres per second along the route. */
   readonly speed: number;
 }
 

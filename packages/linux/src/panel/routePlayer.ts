@@ -1,21 +1,8 @@
+import type { DevicePlace, PanelRoute } from './protocol.js';
 import { RoutePath, type RoutePoint } from './routePath.js';
-import type { DevicePlace } from './simulatedProvider.js';
 
 /** What the panel shows of a replay. */
-export interface RouteState {
-  readonly name: string;
-  readonly points: readonly RoutePoint[];
-  readonly lengthMetres: number;
-  readonly travelledMetres: number;
-  /** travelled / length, 0 to 1 (1 for a route of one place). */
-  readonly progress: number;
-  /** The last point passed. */
-  readonly index: number;
-  readonly playing: boolean;
-  readonly loop: boolean;
-  /** Metres per second along the route. */
-  readonly speed: number;
-}
+export type RouteState = PanelRoute;
 
 export interface RoutePlayerOptions {
   /** Moves the device; called with each new place on the route. */

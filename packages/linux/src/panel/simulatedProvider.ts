@@ -1,20 +1,9 @@
 import type { PositionFix } from '@kavio/core';
 import type { FixSink, PositionProvider } from '../location/provider.js';
 import { nowMicros } from '../location/provider.js';
+import type { DevicePlace } from './protocol.js';
 
-/** Where the simulated device is and how it moves: every value of a fix but its time. */
-export interface DevicePlace {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Horizontal accuracy, metres (more than 0). */
-  readonly accuracy: number;
-  /** Metres per second. */
-  readonly speed: number;
-  /** Degrees from true north, [0, 360). */
-  readonly heading: number;
-  /** Metres. */
-  readonly altitude: number;
-}
+export type { DevicePlace } from './protocol.js';
 
 /** The start of the bundled demo walk, where a device starts that was given no place. */
 export const DEFAULT_PLACE: DevicePlace = {
