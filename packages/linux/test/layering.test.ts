@@ -7,7 +7,9 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
 
 /**
  * What each folder of the Linux host may import, besides itself. The adapters know nothing of each
- * other; the UI drives the web view, which drives Chromium; the command puts everything together.
+ * other (but the service's notification follows the user's permission for it); the UI drives the web
+ * view, which drives Chromium; the command puts everything together, and the developer's control panel
+ * watches and drives what it puts together.
  */
 const MAY_IMPORT: Record<string, readonly string[]> = {
   chromium: [],
@@ -17,11 +19,12 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   launcher: [],
   location: [],
   permissions: ['files'],
-  service: ['files'],
+  service: ['files', 'permissions'],
   tls: [],
   webview: ['chromium'],
   ui: ['chromium', 'console', 'webview'],
-  cli: ['.', 'console', 'demo', 'location', 'permissions', 'service', 'tls', 'ui'],
+  panel: ['chromium', 'console', 'location', 'permissions', 'service', 'ui', 'webview'],
+  cli: ['.', 'console', 'demo', 'location', 'panel', 'permissions', 'service', 'tls', 'ui'],
   '.': [
     'chromium',
     'cli',
@@ -30,6 +33,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
     'files',
     'launcher',
     'location',
+    'panel',
     'permissions',
     'service',
     'tls',
