@@ -48,7 +48,8 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       executablePath: findChromium({ chromiumPath: options.chromiumPath, env }),
       userDataDir: profile,
       headless: options.headless,
-      appUrl: options.url,
+      // The token never stands on a command line, where any local user could read it: the URL goes over the pipe.
+      appUrl: 'about:blank',
       windowSize: WINDOW_SIZE,
       env,
     });
@@ -58,6 +59,7 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
   }
   const closed = browser.exited.then(() => rm(profile, { recursive: true, force: true }).catch(() => undefined));
   const panel = await pageSession(browser);
+  await panel.send('Page.navigate', { url: options.url });
 
   return {
     closed,
