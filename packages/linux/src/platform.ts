@@ -25,6 +25,7 @@ import {
 import type { DeviceHooks } from './panel/deviceHooks.js';
 import {
   createLinuxPermissions,
+  type LinuxPermissions,
   type LinuxPermissionsOptions,
   locationStatus,
 } from './permissions/runtimePermissions.js';
@@ -56,6 +57,8 @@ export interface LinuxPlatformOptions {
 export interface LinuxPlatform {
   readonly platform: Platform;
   readonly status: StatusLine;
+  /** The permissions behind the platform's, which a control panel changes as a phone's settings do. */
+  readonly permissions: LinuxPermissions;
 }
 
 function countingLocation(location: LocationService, status: StatusLine): LocationService {
@@ -215,5 +218,5 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),
     developerLog,
   };
-  return { platform, status };
+  return { platform, status, permissions };
 }

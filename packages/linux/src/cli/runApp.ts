@@ -152,7 +152,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     await checkProfile(profileDir, (line) => stderr(`kavio: ${line}\n`));
     const { createLinuxPlatform } = await import('../platform.js');
     const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
-    const { platform: linuxPlatform } = createLinuxPlatform({
+    const { platform: linuxPlatform, permissions } = createLinuxPlatform({
       ui,
       profileDir,
       location,
@@ -196,7 +196,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     if (demo) stderr(`kavio demo: https://${host}/app.html\n`);
     // The panel's own window where the app has one; a screenshot draws it headless beside the app.
     const withWindow = !options.headless && options.screenshot === undefined && hasDisplay(io.env);
-    const panelUrl = await tools?.start(ui, status, withWindow);
+    const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
 
     if (options.screenshot !== undefined) {

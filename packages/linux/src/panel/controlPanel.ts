@@ -3,7 +3,7 @@ import { distanceMetres } from '../location/geo.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import type { TrackPoint } from '../location/track.js';
 import { parseTrack } from '../location/trackFile.js';
-import { createPermissionStore, type PermissionStore } from '../permissions/store.js';
+import type { LinuxPermissions } from '../permissions/runtimePermissions.js';
 import { pingService, sendServiceEvent } from '../service/serviceClient.js';
 import { type ServiceLocation, servicePaths } from '../service/servicePaths.js';
 import type { NotificationReport } from '../service/serviceProtocol.js';
@@ -21,6 +21,12 @@ export interface PanelUi {
   addLifecycleObserver(observer: { didChangeAppLifecycleState(state: AppLifecycleState): void }): void;
   onPageLoaded(listener: (url: string | null) => void): () => void;
 }
+
+/** The run's permissions, as the panel reads and changes them. */
+export type PanelPermissions = Pick<
+  LinuxPermissions,
+  'checkLocationPermission' | 'checkNotificationPermission' | 'change'
+>;
 
 /** What of the app's run the panel reads (the status line's counters). */
 export interface PanelStatus {
@@ -77,7 +83,7 @@ export class ControlPanel {
   readonly #options: ControlPanelOptions;
   readonly #provider: SimulatedPositionProvider | null;
   readonly #player: RoutePlayer | null;
-  readonly #store: PermissionStore;
+  #permissionControl: PanelPermissions | null = null;
   readonly #listeners = new Set<() => void>();
   #switch: LocationSwitch | null = null;
   #ui: PanelUi | null = null;
@@ -92,7 +98,6 @@ export class ControlPanel {
 
   constructor(options: ControlPanelOptions) {
     this.#options = options;
-    this.#store = createPermissionStore(options.service.profileDir);
     const { source } = options;
     if (source.kind === 'panel') {
       const provider = new SimulatedPositionProvider({
@@ -123,9 +128,10 @@ export class ControlPanel {
   }
 
   /** Starts watching the app's UI and counters; call once the UI exists. */
-  attach(ui: PanelUi, status: PanelStatus): void {
+  attach(ui: PanelUi, status: PanelStatus, permissions: PanelPermissions): void {
     this.#ui = ui;
     this.#status = status;
+    this.#permissionControl = permissions;
     ui.addLifecycleObserver({ didChangeAppLifecycleState: () => this.#changed() });
     ui.onPageLoaded((url) => {
       this.#pageUrl = url;
@@ -142,11 +148,13 @@ export class ControlPanel {
 
   /** Reads what only the profile and the service know: the permissions as stored, the service's answer. */
   async refresh(): Promise<void> {
-    const [answers, service] = await Promise.all([
-      this.#store.read().catch(() => ({}) as { location?: undefined; notification?: undefined }),
+    const control = this.#permissionControl;
+    const [location, notification, service] = await Promise.all([
+      control?.checkLocationPermission().catch(() => null) ?? null,
+      control?.checkNotificationPermission().catch(() => null) ?? null,
       pingService(servicePaths(this.#options.service)),
     ]);
-    this.#permissions = { location: answers.location ?? null, notification: answers.notification ?? null };
+    this.#permissions = { location, notification };
     this.#service = service;
     this.#changed();
   }
@@ -221,8 +229,8 @@ export class ControlPanel {
         const location = c.location === undefined ? undefined : oneOf(c.location, LOCATION_PERMISSIONS, 'location');
         const notification =
           c.notification === undefined ? undefined : oneOf(c.notification, NOTIFICATION_PERMISSIONS, 'notification');
-        // The profile holds the answers as a phone's settings do: the next check reads them.
-        await this.#store.update({
+        if (!this.#permissionControl) throw new Error('the app has not started yet');
+        await this.#permissionControl.change({
           ...(location && { location }),
           ...(notification && { notification }),
         });

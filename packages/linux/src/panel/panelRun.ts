@@ -7,7 +7,7 @@ import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import type { LinuxUi } from '../ui/linuxUi.js';
 import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import { BridgeLog } from './bridgeLog.js';
-import { ControlPanel } from './controlPanel.js';
+import { ControlPanel, type PanelPermissions } from './controlPanel.js';
 import type { DeviceHooks } from './deviceHooks.js';
 import { startPanelServer } from './panelServer.js';
 import { openPanelWindow, type PanelWindow } from './panelWindow.js';
@@ -35,7 +35,7 @@ export interface PanelRun {
   /** For the platform. */
   readonly device: DeviceHooks;
   /** Once the app runs: watches it, serves the panel and opens its window (`window` false: none). */
-  start(ui: LinuxUi, status: StatusLine, window: boolean): Promise<string | null>;
+  start(ui: LinuxUi, status: StatusLine, permissions: PanelPermissions, window: boolean): Promise<string | null>;
   /** `appPng` with the panel beside it. */
   besideApp(appPng: Buffer): Promise<Buffer>;
   close(): Promise<void>;
@@ -81,10 +81,10 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
       fileWritten: (path, bytes) => log.fileWritten(path, bytes),
       linkLaunched: (link, outcome) => log.linkLaunched(link, outcome),
     },
-    async start(ui, status, withWindow) {
+    async start(ui, status, permissions, withWindow) {
       ui.onPageLoaded((page) => log.pageLoaded(page));
       if (!panel) return null;
-      panel.attach(ui, status);
+      panel.attach(ui, status, permissions);
       const server = await startPanelServer({ panel, log });
       closers.push(() => server.close());
       url = server.url;

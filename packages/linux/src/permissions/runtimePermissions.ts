@@ -36,6 +36,13 @@ export interface LinuxPermissions {
   readonly checkLocationPermission: () => Promise<LocationPermission>;
   /** Calls `listener` after every answer to the location request; answers a function that unsubscribes. */
   readonly onLocationAnswer: (listener: () => void) => () => void;
+  /** The notification answer as it stands: this run's setting, else the stored answer, else none yet. */
+  readonly checkNotificationPermission: () => Promise<NotificationAnswer | null>;
+  /**
+   * Changes answers as the user does in a phone's settings, at any moment: they are kept in the profile and are
+   * this run's answers from now on, whatever the command line gave; the next check reads them.
+   */
+  readonly change: (answers: { location?: LocationPermission; notification?: NotificationAnswer }) => Promise<void>;
 }
 
 export function locationStatus(answer: LocationPermission): PermissionStatus {
@@ -50,7 +57,8 @@ export function locationStatus(answer: LocationPermission): PermissionStatus {
  * its run alone; so does the default used where nobody can be asked.
  */
 export function createLinuxPermissions(options: LinuxPermissionsOptions): LinuxPermissions {
-  const { store, asker = null, locationSetting, notificationSetting, defaultLocation = 'whileInUse' } = options;
+  const { store, asker = null, locationSetting, defaultLocation = 'whileInUse' } = options;
+  let notificationSetting = options.notificationSetting;
   const answerListeners = new Set<() => void>();
   /** This run's answer where it is not the stored one (the default without anyone to ask). */
   let unstoredLocation: LocationPermission | undefined = locationSetting;
@@ -113,6 +121,17 @@ export function createLinuxPermissions(options: LinuxPermissionsOptions): LinuxP
     onLocationAnswer(listener) {
       answerListeners.add(listener);
       return () => answerListeners.delete(listener);
+    },
+    async checkNotificationPermission() {
+      return notificationSetting ?? (await store.read()).notification ?? null;
+    },
+    async change(answers) {
+      await store.update(answers);
+      if (answers.notification) notificationSetting = answers.notification;
+      if (answers.location) {
+        unstoredLocation = answers.location;
+        announce();
+      }
     },
   };
 }

@@ -148,7 +148,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     reportError: (error) => stderr.push(String(error)),
     ...(tools && { bridgeObserver: tools.observer }),
   });
-  const { platform } = createLinuxPlatform({
+  const { platform, permissions } = createLinuxPlatform({
     ui: tapEvaluations(ui, evaluated),
     profileDir,
     location: options.location,
@@ -182,7 +182,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   try {
     await main(platform, { host: web.host });
     await within(ui.ready, 60_000, 'the web view to start');
-    const panelUrl = await tools?.start(ui, status, false);
+    const panelUrl = await tools?.start(ui, status, permissions, false);
     if (panelUrl) panel = await connectPanel(panelUrl);
   } catch (error) {
     await close();

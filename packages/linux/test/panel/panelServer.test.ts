@@ -8,6 +8,7 @@ import { BridgeLog } from '../../src/panel/bridgeLog.js';
 import { connectPanel, type PanelClient } from '../../src/panel/client.js';
 import { ControlPanel, type PanelUi } from '../../src/panel/controlPanel.js';
 import { type PanelServer, startPanelServer } from '../../src/panel/panelServer.js';
+import { createLinuxPermissions } from '../../src/permissions/runtimePermissions.js';
 import { createPermissionStore } from '../../src/permissions/store.js';
 
 /** A UI that only keeps its lifecycle state: the panel's page needs no app to drive the device. */
@@ -37,7 +38,8 @@ beforeAll(async () => {
     service: { profileDir: join(root, 'profile'), runtimeDir: join(root, 'run') },
     log,
   });
-  panel.attach(lifecycleOnly(), { status: { tracking: false, fixesPushed: 0 } });
+  const permissions = createLinuxPermissions({ store: createPermissionStore(join(root, 'profile')) });
+  panel.attach(lifecycleOnly(), { status: { tracking: false, fixesPushed: 0 } }, permissions);
   server = await startPanelServer({ panel, log });
   client = await connectPanel(server.url);
 });
@@ -126,8 +128,13 @@ describe('who the panel answers', () => {
     const state = await client.move({ latitude: 40.41, longitude: -3.71, accuracy: 12, heading: 370 });
     expect(state.device.fix).toMatchObject({ latitude: 40.41, longitude: -3.71, accuracy: 12, heading: 10 });
     await client.setLocationPermission('deniedForever');
-    expect(await createPermissionStore(join(root, 'profile')).read()).toMatchObject({ location: 'deniedForever' });
-    expect(client.state.device.locationPermission).toBe('deniedForever');
+    await client.setNotificationPermission('denied');
+    // Kept in the profile as a phone keeps its settings, and the run's answers from now on.
+    expect(await createPermissionStore(join(root, 'profile')).read()).toEqual({
+      location: 'deniedForever',
+      notification: 'denied',
+    });
+    expect(client.state.device).toMatchObject({ locationPermission: 'deniedForever', notificationPermission: 'denied' });
   });
 });
 
