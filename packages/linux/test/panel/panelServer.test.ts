@@ -134,7 +134,10 @@ describe('who the panel answers', () => {
       location: 'deniedForever',
       notification: 'denied',
     });
-    expect(client.state.device).toMatchObject({ locationPermission: 'deniedForever', notificationPermission: 'denied' });
+    expect(client.state.device).toMatchObject({
+      locationPermission: 'deniedForever',
+      notificationPermission: 'denied',
+    });
   });
 });
 
