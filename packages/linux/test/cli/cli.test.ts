@@ -89,6 +89,15 @@ const leftovers = () => ({
 });
 const NOTHING_LEFT = { config: [], profiles: [], temporary: [], services: [] };
 
+/**
+ * What is left once a stopped service's processes are gone: a stop is reported when the service lets go
+ * of its socket, a moment before it and its supervisor have exited.
+ */
+async function leftoversOnceStopped(): Promise<ReturnType<typeof leftovers>> {
+  await until(() => serviceProcesses().length === 0, 'the stopped service to exit', 10_000).catch(() => {});
+  return leftovers();
+}
+
 /** A kavio that runs until it is told to end. */
 function startKavio(args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -370,7 +379,7 @@ describe('kavio runs', () => {
       expect(web.reports.map((r) => r.kind)).toContain('loaded');
       // The page loaded and tracking started (the permission is while-in-use without a terminal): the service
       // it brought up went with the run, and so did its throwaway profile.
-      expect(leftovers()).toEqual(NOTHING_LEFT);
+      expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
     } finally {
       await web.close();
     }
@@ -408,7 +417,7 @@ describe('kavio runs', () => {
     expect(outcome.stderr).toMatch(/kavio demo: https:\/\/127\.0\.0\.1:\d+\/app\.html/);
     expect(outcome.status).toBe(0);
     expect(await isPng(shot)).toBe(true);
-    expect(leftovers()).toEqual(NOTHING_LEFT);
+    expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
   }, 120_000);
 
   test.each([
@@ -542,7 +551,7 @@ describe('kavio runs', () => {
       const stop = await kavio(['service', 'stop', '--forget', '--profile', profile], userEnv());
       expect(stop.stdout).toMatch(/^KAVIO service: stopped\nKAVIO service: no longer started at login/);
       expect(stop.status).toBe(0);
-      expect(leftovers()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+      expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
       expect((await serviceStatus(profile)).status).toBe(3);
     } finally {
       await kavio(['service', 'stop', '--profile', profile], userEnv());
