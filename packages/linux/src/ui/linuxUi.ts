@@ -8,25 +8,22 @@ import type {
   UiFramework,
   ViewTree,
   WebViewController,
+  WebViewNode,
 } from '@kavio/core';
 import { LifecycleObservers, rgbHexOf, SCREEN_BACKGROUND } from '@kavio/core';
 import { findChromium } from '../chromium/findChromium.js';
-import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
+import type { ChromiumProcess } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
 import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import type { CdpWebView } from '../webview/cdpWebView.js';
 import type { WebViewLocationSource } from '../webview/pagePermissions.js';
-import { defaultBrowserProfileDir, writeProfilePreferences } from '../webview/profile.js';
+import { defaultBrowserProfileDir } from '../webview/profile.js';
 import type { WebViewEnd } from '../webview/rendererCrashes.js';
-import {
-  LINUX_WEB_VIEW_SETTINGS,
-  type LinuxSettingsTable,
-  linuxSettingsTable,
-  settingsLaunchOptions,
-  settingsPreferences,
-} from '../webview/settings.js';
+import { LINUX_WEB_VIEW_SETTINGS, linuxSettingsTable } from '../webview/settings.js';
 import type { PageOutcome } from '../webview/startPage.js';
+import { BrowserLaunches } from './browserLaunch.js';
 import { PageLifecycle } from './lifecycle.js';
+import { RepeatingTimers } from './repeatingTimers.js';
 
 export type { PageOutcome };
 
@@ -107,251 +104,249 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function webViewOf(tree: ViewTree) {
-  return tree.home.body.child;
+/** A promise with its settling function outside; callers may watch it or not, it is never an unhandled rejection. */
+function settlement<T>() {
+  let settle!: (outcome: { value: T } | { error: unknown }) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    settle = (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.value));
+  });
+  promise.catch(() => {});
+  return { promise, settle };
 }
 
-/** What of a settings table reaches Chromium at launch: its switches and its profile preferences. */
-function launchSettingsOf(table: LinuxSettingsTable) {
-  const { flags, enableFeatures } = settingsLaunchOptions(table);
-  const preferences = settingsPreferences(table);
-  return { flags, enableFeatures, preferences, key: JSON.stringify([flags, enableFeatures, preferences]) };
-}
+/**
+ * The Linux UI framework: the root view's one web view is a Chromium window driven over DevTools.
+ * Its life: initialisation finds Chromium and launches it early; runApp creates the root state and starts the
+ * web view (browser, page, window); the window's end, or close(), disposes the state and ends the browser.
+ */
+class LinuxUiFramework implements LinuxUi {
+  readonly #options: LinuxUiOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #headless: boolean;
+  readonly #reportError: (error: unknown) => void;
+  readonly #developerLog: DeveloperLog;
+  readonly #observers: LifecycleObservers;
+  readonly #pageLifecycle = new PageLifecycle();
+  readonly #loadListeners = new Set<(url: string | null, failure?: string) => void>();
+  readonly #timers: RepeatingTimers;
+  readonly #launches: BrowserLaunches;
+  readonly #ready = settlement<void>();
+  readonly #closed = settlement<void>();
+  readonly #startPage = settlement<PageOutcome>();
+  #geolocationSource: WebViewLocationSource | undefined;
+  #executablePath: string | undefined;
+  #state: RootViewState | undefined;
+  #browser: ChromiumProcess | undefined;
+  #webView: CdpWebView | undefined;
+  #closing = false;
+  #lifecycleHeld = false;
 
-/** A browser being launched, and the settings it is launched with. */
-interface Launch {
-  readonly browser: Promise<ChromiumProcess>;
-  readonly settingsKey: string;
-}
+  constructor(options: LinuxUiOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.#headless = options.headless ?? !hasDisplay(this.#env);
+    this.#reportError = options.reportError ?? ((error: unknown) => console.error(error));
+    this.#developerLog = options.developerLog ?? createDeveloperLog();
+    this.#observers = new LifecycleObservers(this.#reportError);
+    this.#timers = new RepeatingTimers(this.#reportError);
+    this.#launches = new BrowserLaunches({
+      profileDir: options.profileDir ?? defaultBrowserProfileDir(this.#env),
+      headless: this.#headless,
+      placeholderUrl: PLACEHOLDER_URL,
+      kiosk: options.kiosk ?? false,
+      fullscreen: options.fullscreen ?? false,
+      windowSize: options.windowSize,
+      trustedCertSpki: options.trustedCertSpki,
+      args: options.args ?? [],
+      env: this.#env,
+    });
+  }
 
-/** The Linux UI framework: the root view's one web view is a Chromium window driven over DevTools. */
-export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
-  const env = options.env ?? process.env;
-  const reportError = options.reportError ?? ((error: unknown) => console.error(error));
-  const developerLog = options.developerLog ?? createDeveloperLog();
-  const observers = new LifecycleObservers(reportError);
-  const pageLifecycle = new PageLifecycle();
-  const loadListeners = new Set<(url: string | null, failure?: string) => void>();
-  let geolocationSource: WebViewLocationSource | undefined;
-  const timers = new Set<NodeJS.Timeout>();
-  let executablePath: string | undefined;
-  let state: RootViewState | undefined;
-  let browser: ChromiumProcess | undefined;
-  let launch: Launch | undefined;
-  let webView: CdpWebView | undefined;
-  let closing = false;
-  let lifecycleHeld = false;
+  get ready(): Promise<void> {
+    return this.#ready.promise;
+  }
 
-  let settleReady!: (error?: unknown) => void;
-  const ready = new Promise<void>((resolve, reject) => {
-    settleReady = (error) => (error === undefined ? resolve() : reject(error));
-  });
-  let settleClosed!: (error?: unknown) => void;
-  const closed = new Promise<void>((resolve, reject) => {
-    settleClosed = (error) => (error === undefined ? resolve() : reject(error));
-  });
-  // Callers may watch only one of the two; neither is left as an unhandled rejection.
-  ready.catch(() => {});
-  closed.catch(() => {});
-  let settleStartPage!: (outcome: PageOutcome) => void;
-  const startPage = new Promise<PageOutcome>((resolve) => {
-    settleStartPage = resolve;
-  });
+  get closed(): Promise<void> {
+    return this.#closed.promise;
+  }
 
-  const endUi = async (end: WebViewEnd = {}) => {
-    observers.moveTo('detached');
-    try {
-      state?.dispose();
-    } catch (error) {
-      reportError(error);
-    }
-    webView?.dispose();
-    // The re-injection timer runs for the life of the process; it no longer keeps the process alive.
-    for (const timer of timers) timer.unref();
-    // Closed means the browser has also finished writing its profile.
-    await browser?.close().catch(() => {});
-    settleClosed(end.failure === undefined ? undefined : new WebViewFailure(end.failure));
-  };
+  get startPage(): Promise<PageOutcome> {
+    return this.#startPage.promise;
+  }
 
-  const launchBrowser = (chromium: string, table: LinuxSettingsTable): Launch => {
-    const settings = launchSettingsOf(table);
-    const profileDir = options.profileDir ?? defaultBrowserProfileDir(env);
-    const started = writeProfilePreferences(profileDir, settings.preferences).then(() =>
-      launchChromium({
-        executablePath: chromium,
-        userDataDir: profileDir,
-        headless: options.headless ?? !hasDisplay(env),
-        appUrl: PLACEHOLDER_URL,
-        kiosk: options.kiosk ?? false,
-        fullscreen: options.fullscreen ?? false,
-        ...(options.windowSize ? { windowSize: options.windowSize } : {}),
-        ...(options.trustedCertSpki ? { trustedCertSpki: options.trustedCertSpki } : {}),
-        enableFeatures: settings.enableFeatures,
-        args: [...settings.flags, ...(options.args ?? [])],
-        env,
-      }),
+  get lifecycleState(): string {
+    return this.#observers.state;
+  }
+
+  get controller(): WebViewController | undefined {
+    return this.#webView?.controller;
+  }
+
+  get webView(): CdpWebView | undefined {
+    return this.#webView;
+  }
+
+  ensureInitialized(): void {
+    if (this.#launches.started || this.#state || this.#closing) return;
+    // Finding Chromium first makes a missing browser one clear error before anything starts.
+    this.#executablePath = this.#findChromium();
+    // The browser starts now, with the app's settings, while the app finishes its own start-up; runApp takes
+    // it over (or replaces it, for a tree with other settings) and reports a failed start.
+    this.#launches.launchEarly(this.#executablePath, LINUX_WEB_VIEW_SETTINGS);
+  }
+
+  runApp(root: RootView): void {
+    if (this.#state) throw new Error('runApp was called twice');
+    const state = root.createState();
+    this.#state = state;
+    state.initState();
+    this.#start(state.build({})).then(
+      () => this.#ready.settle({ value: undefined }),
+      (error: unknown) => this.#abandonStart(error),
     );
-    // Whoever waits for it reports a failure; until then it is not an unhandled rejection.
-    started.catch(() => {});
-    return { browser: started, settingsKey: settings.key };
-  };
+  }
 
-  /** The browser for the tree's settings: the one launched at initialisation when it has them, else a new one. */
-  const browserFor = async (chromium: string, table: LinuxSettingsTable): Promise<ChromiumProcess> => {
-    const early = launch;
-    if (early && early.settingsKey === launchSettingsOf(table).key) return early.browser;
-    if (early) await early.browser.then((stale) => stale.close()).catch(() => {});
-    launch = launchBrowser(chromium, table);
-    return launch.browser;
-  };
+  moveLifecycleTo(target: Exclude<AppLifecycleState, 'detached'>): void {
+    this.#lifecycleHeld = target !== 'resumed';
+    this.#observers.moveTo(target);
+  }
 
-  const start = async (tree: ViewTree) => {
-    const chromium = executablePath ?? findChromium({ chromiumPath: options.chromiumPath, env });
-    const node = webViewOf(tree);
+  rebuild(): void {
+    // The tree describes the same web view at every build: the one that exists is kept.
+    this.#state?.build({});
+  }
+
+  addLifecycleObserver(observer: AppLifecycleObserver): void {
+    this.#observers.add(observer);
+  }
+
+  removeLifecycleObserver(observer: AppLifecycleObserver): void {
+    this.#observers.remove(observer);
+  }
+
+  startRepeatingTimer(periodMs: number, tick: () => void): RepeatingTimer {
+    return this.#timers.start(periodMs, tick);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    if (this.#browser) await this.#browser.close();
+    else if (!this.#state) {
+      // Initialised but never run: the browser launched for the app goes with it.
+      await this.#launches.closeLatest();
+      this.#closed.settle({ value: undefined });
+    }
+    await this.closed.catch(() => {});
+  }
+
+  async screenshot(path: string): Promise<void> {
+    if (!this.#webView) throw new Error('There is no window yet');
+    await this.#webView.screenshot(path);
+  }
+
+  onPageLoaded(listener: (url: string | null, failure?: string) => void): () => void {
+    this.#loadListeners.add(listener);
+    return () => this.#loadListeners.delete(listener);
+  }
+
+  showDialog(): () => void {
+    this.#observers.moveTo(this.#pageLifecycle.dialog(true));
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      this.#observers.moveTo(this.#pageLifecycle.dialog(false));
+    };
+  }
+
+  serveGeolocation(source: WebViewLocationSource): void {
+    this.#geolocationSource = source;
+    this.#webView?.serveGeolocation(source);
+  }
+
+  #findChromium(): string {
+    return findChromium({ chromiumPath: this.#options.chromiumPath, env: this.#env });
+  }
+
+  /** The web view for the tree: its browser, its page and, in a kiosk, its window. */
+  async #start(tree: ViewTree): Promise<void> {
+    const node = tree.home.body.child;
     // The web view's modules load while the browser starts, not before it.
     const webViewModule = import('../webview/cdpWebView.js');
-    browser = await browserFor(chromium, linuxSettingsTable(node.settings));
-    if (closing) {
-      await browser.close();
-      throw new Error('The UI was closed while it started');
-    }
+    const browser = await this.#launchFor(node);
     const { CdpWebView } = await webViewModule;
-    webView = await CdpWebView.open({
+    const webView = await CdpWebView.open({
       browser,
       node,
       backgroundColor: tree.home.backgroundColor,
       placeholderUrl: PLACEHOLDER_URL,
-      developerLog,
-      reportError,
-      onPageLifecycle: (event) => {
-        const reported = pageLifecycle.apply(event);
-        if (!lifecycleHeld) observers.moveTo(reported);
-      },
-      ...(options.bridgeObserver && { observer: options.bridgeObserver }),
+      developerLog: this.#developerLog,
+      reportError: this.#reportError,
+      onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),
+      ...(this.#options.bridgeObserver && { observer: this.#options.bridgeObserver }),
       onPageLoaded: ({ url, failure }) => {
-        for (const listener of [...loadListeners]) listener(url, failure);
+        for (const listener of [...this.#loadListeners]) listener(url, failure);
       },
     });
-    if (geolocationSource) webView.serveGeolocation(geolocationSource);
-    void webView.startPage.then(settleStartPage);
-    void webView.closed.then(endUi);
-    const display = env.DISPLAY;
-    if (options.kiosk && !(options.headless ?? !hasDisplay(env)) && display && browser.pid !== undefined) {
-      const { fillScreenWithoutWindowManager } = await import('./kioskWindow.js');
-      // Not waited for: the page goes on loading while the window finds its size.
-      fillScreenWithoutWindowManager(browser.pid, display).catch(reportError);
+    this.#webView = webView;
+    if (this.#geolocationSource) webView.serveGeolocation(this.#geolocationSource);
+    void webView.startPage.then((outcome) => this.#startPage.settle({ value: outcome }));
+    void webView.closed.then((end) => this.#end(end));
+    await this.#fitKioskWindow(browser);
+  }
+
+  /** The browser for the web view's settings; a close that came meanwhile ends it at once. */
+  async #launchFor(node: WebViewNode): Promise<ChromiumProcess> {
+    const chromium = this.#executablePath ?? this.#findChromium();
+    const browser = await this.#launches.browserFor(chromium, linuxSettingsTable(node.settings));
+    this.#browser = browser;
+    if (this.#closing) {
+      await browser.close();
+      throw new Error('The UI was closed while it started');
     }
-  };
+    return browser;
+  }
 
-  return {
-    ready,
-    closed,
-    startPage,
-    get lifecycleState() {
-      return observers.state;
-    },
-    get controller() {
-      return webView?.controller;
-    },
-    get webView() {
-      return webView;
-    },
+  /** The window's own reports move the app, unless the app was sent elsewhere (see moveLifecycleTo). */
+  #followPage(reported: AppLifecycleState): void {
+    if (!this.#lifecycleHeld) this.#observers.moveTo(reported);
+  }
 
-    ensureInitialized() {
-      if (launch || state || closing) return;
-      // Finding Chromium first makes a missing browser one clear error before anything starts.
-      executablePath = findChromium({ chromiumPath: options.chromiumPath, env });
-      // The browser starts now, with the app's settings, while the app finishes its own start-up; runApp takes
-      // it over (or replaces it, for a tree with other settings) and reports a failed start.
-      launch = launchBrowser(executablePath, LINUX_WEB_VIEW_SETTINGS);
-    },
+  /** Without a window manager nobody grants a kiosk window the whole screen: it is given it here. */
+  async #fitKioskWindow(browser: ChromiumProcess): Promise<void> {
+    const display = this.#env.DISPLAY;
+    if (!this.#options.kiosk || this.#headless || !display || browser.pid === undefined) return;
+    const { fillScreenWithoutWindowManager } = await import('./kioskWindow.js');
+    // Not waited for: the page goes on loading while the window finds its size.
+    fillScreenWithoutWindowManager(browser.pid, display).catch(this.#reportError);
+  }
 
-    runApp(root: RootView) {
-      if (state) throw new Error('runApp was called twice');
-      state = root.createState();
-      state.initState();
-      const tree = state.build({});
-      start(tree).then(
-        () => settleReady(),
-        async (error: unknown) => {
-          settleReady(error);
-          await browser?.close().catch(() => {});
-          // A start that failed before it took over the browser launched at initialisation ends that one too.
-          await launch?.browser.then((launched) => launched.close()).catch(() => {});
-          settleClosed(error);
-        },
-      );
-    },
+  /** The window has gone: the app is detached, the root state disposed, the browser ended. */
+  async #end(end: WebViewEnd = {}): Promise<void> {
+    this.#observers.moveTo('detached');
+    try {
+      this.#state?.dispose();
+    } catch (error) {
+      this.#reportError(error);
+    }
+    this.#webView?.dispose();
+    // The re-injection timer runs for the life of the process; it no longer keeps the process alive.
+    this.#timers.unrefAll();
+    // Closed means the browser has also finished writing its profile.
+    await this.#browser?.close().catch(() => {});
+    this.#closed.settle(end.failure === undefined ? { value: undefined } : { error: new WebViewFailure(end.failure) });
+  }
 
-    moveLifecycleTo(target) {
-      lifecycleHeld = target !== 'resumed';
-      observers.moveTo(target);
-    },
+  /** A start that failed: reported on ready and closed, with every browser it launched ended. */
+  async #abandonStart(error: unknown): Promise<void> {
+    this.#ready.settle({ error });
+    await this.#browser?.close().catch(() => {});
+    // A start that failed before it took over the browser launched at initialisation ends that one too.
+    await this.#launches.closeLatest();
+    this.#closed.settle({ error });
+  }
+}
 
-    rebuild() {
-      // The tree describes the same web view at every build: the one that exists is kept.
-      state?.build({});
-    },
-
-    addLifecycleObserver(observer: AppLifecycleObserver) {
-      observers.add(observer);
-    },
-
-    removeLifecycleObserver(observer: AppLifecycleObserver) {
-      observers.remove(observer);
-    },
-
-    startRepeatingTimer(periodMs: number, tick: () => void): RepeatingTimer {
-      const timer = setInterval(() => {
-        try {
-          tick();
-        } catch (error) {
-          reportError(error);
-        }
-      }, periodMs);
-      timers.add(timer);
-      return {
-        cancel() {
-          clearInterval(timer);
-          timers.delete(timer);
-        },
-      };
-    },
-
-    async close() {
-      closing = true;
-      if (browser) await browser.close();
-      else if (!state) {
-        // Initialised but never run: the browser launched for the app goes with it.
-        await launch?.browser.then((early) => early.close()).catch(() => {});
-        settleClosed();
-      }
-      await closed.catch(() => {});
-    },
-
-    async screenshot(path: string) {
-      if (!webView) throw new Error('There is no window yet');
-      await webView.screenshot(path);
-    },
-
-    onPageLoaded(listener) {
-      loadListeners.add(listener);
-      return () => loadListeners.delete(listener);
-    },
-
-    showDialog() {
-      observers.moveTo(pageLifecycle.dialog(true));
-      let shown = true;
-      return () => {
-        if (!shown) return;
-        shown = false;
-        observers.moveTo(pageLifecycle.dialog(false));
-      };
-    },
-
-    serveGeolocation(source) {
-      geolocationSource = source;
-      webView?.serveGeolocation(source);
-    },
-  };
+export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
+  return new LinuxUiFramework(options);
 }
