@@ -48,6 +48,8 @@ export class StartPage {
   /** Interception ids of the start request's hops; empty until its first response. */
   readonly #hops = new Set<string>();
   #pausing = false;
+  #loading = false;
+  /** The start request's document: from its commit, or the navigation's answer, whichever comes first. */
   #loaderId: string | undefined;
   #failure: string | undefined;
   /** The main frame's current document, as last committed. */
@@ -65,6 +67,8 @@ export class StartPage {
     options.session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       const errorPage = frame.unreachableUrl !== undefined;
+      // The answer to the navigation can be read after the document's own load event, when both arrive at once.
+      if (this.#loading) this.#loaderId ??= frame.loaderId;
       this.#document = { loaderId: frame.loaderId, url: frame.unreachableUrl ?? frame.url, errorPage };
     });
     options.session.on('Page.loadEventFired', () => {
@@ -90,6 +94,7 @@ export class StartPage {
   /** Loads the start page in the app page (after arm()); resolves once the navigation has been answered. */
   async load(): Promise<void> {
     const { session, url } = this.#options;
+    this.#loading = true;
     const reply = await session.send('Page.navigate', { url }).finally(() => this.#stopPausing());
     this.#loaderId = reply.loaderId;
     // An HTTP error whose body is empty gets Chromium's error page: the status says more than its error code.
