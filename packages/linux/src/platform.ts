@@ -1,17 +1,7 @@
-import {
-  type LocationService,
-  type Platform,
-  PUSH_SCRIPT_PREFIX,
-  type RootView,
-  type RootViewState,
-  type UiFramework,
-  type UrlLauncher,
-  type ViewTree,
-  type WebViewCallbacks,
-  type WebViewController,
-} from '@kavio/core';
+import type { FileSystem, Platform, UiFramework, UrlLauncher } from '@kavio/core';
 import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
 import { createStatusLine, type StatusLine } from './console/statusLine.js';
+import { countingFileSystem, countingLauncher, observedUi, statusLineAppEvents } from './console/statusLineWrappers.js';
 import { createAppDirectories } from './files/directories.js';
 import { createFileSystem } from './files/fileSystem.js';
 import { createFileOpener } from './launcher/fileOpener.js';
@@ -61,112 +51,34 @@ export interface LinuxPlatform {
   readonly permissions: LinuxPermissions;
 }
 
-function countingLocation(location: LocationService, status: StatusLine): LocationService {
-  return {
-    checkPermission: () => location.checkPermission(),
-    getCurrentPosition: (settings) => location.getCurrentPosition(settings),
-    listenToPositionStream(settings, listener) {
-      status.update({ tracking: true });
-      const subscription = location.listenToPositionStream(settings, {
-        onFix: (fix) => listener.onFix(fix),
-        onError: (error) => {
-          // The app turns tracking off on any stream error.
-          status.update({ tracking: false });
-          listener.onError(error);
-        },
-      });
-      return {
-        cancel() {
-          status.update({ tracking: false });
-          return subscription.cancel();
-        },
-      };
-    },
-  };
-}
-
-function countingLauncher(launcher: UrlLauncher, status: StatusLine, device: DeviceHooks | undefined): UrlLauncher {
+/** The URL launcher, telling a simulated device how each launch ended. */
+function reportingLauncher(launcher: UrlLauncher, device: DeviceHooks | undefined): UrlLauncher {
+  if (!device?.linkLaunched) return launcher;
+  const report = device.linkLaunched.bind(device);
   return {
     async launchExternal(url) {
       let accepted: boolean;
       try {
         accepted = await launcher.launchExternal(url);
       } catch (error) {
-        device?.linkLaunched?.(url, { ok: false, message: error instanceof Error ? error.message : String(error) });
+        report(url, { ok: false, message: error instanceof Error ? error.message : String(error) });
         throw error;
       }
-      device?.linkLaunched?.(url, { ok: true });
-      status.update({ linksOpened: status.status.linksOpened + 1 });
+      report(url, { ok: true });
       return accepted;
     },
   };
 }
 
-function countingController(controller: WebViewController, status: StatusLine): WebViewController {
+/** The file system, telling a simulated device of each file written. */
+function reportingFileSystem(fileSystem: FileSystem, device: DeviceHooks | undefined): FileSystem {
+  if (!device?.fileWritten) return fileSystem;
+  const report = device.fileWritten.bind(device);
   return {
-    evaluateJavascript(source) {
-      if (source.startsWith(PUSH_SCRIPT_PREFIX)) status.update({ fixesPushed: status.status.fixesPushed + 1 });
-      controller.evaluateJavascript(source);
+    async writeFileAtomic(path, bytes) {
+      await fileSystem.writeFileAtomic(path, bytes);
+      report(path, bytes.length);
     },
-    addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
-  };
-}
-
-/** The web view's callbacks as the app gave them, seen by the status line on their way in. */
-function observedCallbacks(callbacks: WebViewCallbacks, status: StatusLine): WebViewCallbacks {
-  const seen = new WeakMap<WebViewController, WebViewController>();
-  const wrap = (controller: WebViewController) => {
-    let wrapped = seen.get(controller);
-    if (!wrapped) {
-      wrapped = countingController(controller, status);
-      seen.set(controller, wrapped);
-    }
-    return wrapped;
-  };
-  return {
-    onWebViewCreated: (controller) => callbacks.onWebViewCreated(wrap(controller)),
-    onLoadStop(controller, url) {
-      callbacks.onLoadStop(wrap(controller), url);
-      status.update({ pageLoaded: true });
-    },
-    onCreateWindow: (controller, request) => callbacks.onCreateWindow(wrap(controller), request),
-  };
-}
-
-function observedTree(tree: ViewTree, callbacks: WebViewCallbacks): ViewTree {
-  const webView = tree.home.body.child;
-  return {
-    ...tree,
-    home: { ...tree.home, body: { ...tree.home.body, child: { ...webView, callbacks } } },
-  };
-}
-
-/** The UI framework, with the root view's web view callbacks observed for the status line. */
-function observedUi(ui: UiFramework, status: StatusLine): UiFramework {
-  return {
-    ensureInitialized: () => ui.ensureInitialized(),
-    runApp(root: RootView) {
-      ui.runApp({
-        createState(): RootViewState {
-          const state = root.createState();
-          let callbacks: { from: WebViewCallbacks; to: WebViewCallbacks } | null = null;
-          return {
-            initState: () => state.initState(),
-            build(context) {
-              const tree = state.build(context);
-              const from = tree.home.body.child.callbacks;
-              // The same callbacks at every build keep the web view's identity checks meaningful.
-              if (callbacks?.from !== from) callbacks = { from, to: observedCallbacks(from, status) };
-              return observedTree(tree, callbacks.to);
-            },
-            dispose: () => state.dispose(),
-          };
-        },
-      });
-    },
-    addLifecycleObserver: (observer) => ui.addLifecycleObserver(observer),
-    removeLifecycleObserver: (observer) => ui.removeLifecycleObserver(observer),
-    startRepeatingTimer: (periodMs, tick) => ui.startRepeatingTimer(periodMs, tick),
   };
 }
 
@@ -186,7 +98,7 @@ function serveWebViewGeolocation(
   });
 }
 
-/** Core's platform made of the Linux adapters, each wrapped where the status line counts its events. */
+/** Core's platform made of the Linux adapters, each wrapped where the status line counts its events or a simulated device hears of them. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const status = options.status ?? createStatusLine(() => undefined, false);
   const env = options.env ?? process.env;
@@ -194,7 +106,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     ...options.permissions,
     store: createPermissionStore(options.profileDir),
   });
-  const fileSystem = createFileSystem();
   const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
   const { device } = options;
   const provider = device?.provider ?? createPositionProvider(options.location);
@@ -202,21 +113,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const location = createProviderLocationService(provider, { checkPermission: permissions.checkLocationPermission });
   const platform: Platform = {
     ui: observedUi(options.ui, status),
-    location: countingLocation(device?.wrapLocation?.(location) ?? location, status),
+    location: device?.wrapLocation?.(location) ?? location,
     permissions: permissions.runtime,
     backgroundService: createLinuxServiceHost({ ...options.service, profileDir: options.profileDir, env }),
     directories: createAppDirectories(options.profileDir, (line) => developerLog.log(line, 'kavio')),
-    fileSystem: {
-      async writeFileAtomic(path, bytes) {
-        await fileSystem.writeFileAtomic(path, bytes);
-        status.update({ filesSaved: status.status.filesSaved + 1 });
-        device?.fileWritten?.(path, bytes.length);
-      },
-    },
+    fileSystem: reportingFileSystem(countingFileSystem(createFileSystem(), status), device),
     fileOpener: createFileOpener({ env }),
-    urlLauncher: countingLauncher(createUrlLauncher({ env }), status, device),
+    urlLauncher: countingLauncher(reportingLauncher(createUrlLauncher({ env }), device), status),
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),
     developerLog,
+    appEvents: statusLineAppEvents(status),
   };
   return { platform, status, permissions };
 }

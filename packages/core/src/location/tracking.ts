@@ -26,14 +26,17 @@ interface PendingStart {
 export class PositionTracking {
   readonly #state: TrackingState;
   readonly #location: LocationService;
+  readonly #onActiveChange: (active: boolean) => void;
   /** Counts stops (and the disposal); a start that waited across one opens nothing. */
   #stops = 0;
   #pendingStart: PendingStart | null = null;
   #disposed = false;
 
-  constructor(state: TrackingState, location: LocationService) {
+  /** `onActiveChange` hears each time tracking goes on or off (see AppEvents.trackingChanged). */
+  constructor(state: TrackingState, location: LocationService, onActiveChange: (active: boolean) => void = () => {}) {
     this.#state = state;
     this.#location = location;
+    this.#onActiveChange = onActiveChange;
   }
 
   startIfNeeded(): Promise<void> | undefined {
@@ -61,7 +64,7 @@ export class PositionTracking {
   stop(): void {
     const state = this.#state;
     this.#stops++;
-    state._gpsActive = false;
+    this.#setActive(false);
     if (state._gpsSubscription) cancelUnobserved(state._gpsSubscription);
     state._gpsSubscription = null;
   }
@@ -71,13 +74,21 @@ export class PositionTracking {
     this.#disposed = true;
     this.#stops++;
     if (this.#state._gpsSubscription) cancelUnobserved(this.#state._gpsSubscription);
+    // The flag keeps its value, but with the subscription cancelled nothing is tracked any more.
+    if (this.#state._gpsActive) this.#onActiveChange(false);
+  }
+
+  #setActive(active: boolean): void {
+    if (this.#state._gpsActive === active) return;
+    this.#state._gpsActive = active;
+    this.#onActiveChange(active);
   }
 
   async #openStream(stopsBefore: number): Promise<void> {
     const state = this.#state;
     const permission = requirePermissionState(await this.#location.checkPermission());
     if (isRefused(permission) || stopsBefore !== this.#stops || state._gpsActive) return;
-    state._gpsActive = true;
+    this.#setActive(true);
     // A start after a stream error replaces the errored subscription rather than keeping it beside the new one.
     if (state._gpsSubscription) cancelUnobserved(state._gpsSubscription);
     const subscription: PositionSubscription = this.#location.listenToPositionStream(STREAM_SETTINGS, {
@@ -85,7 +96,7 @@ export class PositionTracking {
         if (state._gpsSubscription === subscription) state._push(fix);
       },
       onError: () => {
-        if (state._gpsSubscription === subscription) state._gpsActive = false;
+        if (state._gpsSubscription === subscription) this.#setActive(false);
       },
     });
     state._gpsSubscription = subscription;

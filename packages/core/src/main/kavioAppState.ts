@@ -33,7 +33,9 @@ export class _KavioAppState implements RootViewState, AppLifecycleObserver {
     this.#platform = platform;
     this.#config = config;
     this.#shimScript = geolocationShimScript(config.bridgeName);
-    this.#tracking = new PositionTracking(this, platform.location);
+    this.#tracking = new PositionTracking(this, platform.location, (active) =>
+      platform.appEvents?.trackingChanged?.(active),
+    );
     this.#tree = this.#describeTree();
   }
 

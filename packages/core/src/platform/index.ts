@@ -1,4 +1,5 @@
 import type { AppDirectories } from './appDirectories.js';
+import type { AppEvents } from './appEvents.js';
 import type { BackgroundServiceHost } from './backgroundService.js';
 import type { DebugConsole, DeveloperLog } from './console.js';
 import type { FileOpener } from './fileOpener.js';
@@ -9,6 +10,7 @@ import type { UiFramework } from './ui.js';
 import type { UrlLauncher } from './urlLauncher.js';
 
 export type * from './appDirectories.js';
+export type * from './appEvents.js';
 export type * from './backgroundService.js';
 export type * from './console.js';
 export type * from './fileOpener.js';
@@ -35,4 +37,6 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly console: DebugConsole;
   readonly developerLog: DeveloperLog;
+  /** Where a host that shows the app's state hears of it; nothing is told where absent. */
+  readonly appEvents?: AppEvents;
 }

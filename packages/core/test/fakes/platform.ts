@@ -1,4 +1,4 @@
-import type { Platform } from '../../src/platform/index.js';
+import type { AppEvents, Platform } from '../../src/platform/index.js';
 import { FakeAppDirectories } from './appDirectories.js';
 import { FakeBackgroundServiceHost } from './backgroundService.js';
 import { FakeDebugConsole, FakeDeveloperLog } from './console.js';
@@ -8,6 +8,14 @@ import { FakeLocationService } from './location.js';
 import { FakeRuntimePermissions } from './permissions.js';
 import { FakeUi } from './ui.js';
 import { FakeUrlLauncher } from './urlLauncher.js';
+
+/** Records what the app tells a host that shows its state. */
+export class RecordedAppEvents implements AppEvents {
+  readonly tracking: boolean[] = [];
+  trackingChanged(active: boolean): void {
+    this.tracking.push(active);
+  }
+}
 
 /** Every port faked, each reachable with its own type for the test to drive. */
 export function fakePlatform() {
@@ -22,6 +30,7 @@ export function fakePlatform() {
     urlLauncher: new FakeUrlLauncher(),
     console: new FakeDebugConsole(),
     developerLog: new FakeDeveloperLog(),
+    appEvents: new RecordedAppEvents(),
   } satisfies Platform;
 }
 

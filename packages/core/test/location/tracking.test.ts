@@ -97,6 +97,24 @@ describe('starting and stopping tracking', () => {
     expect(controller.pushes()).toHaveLength(2);
   });
 
+  test('a host showing the state hears tracking go on and off: start, stream error, start, stop, start, disposal', async () => {
+    const { platform, state, webView, controller } = await bootWithWebView();
+    const heard = platform.appEvents.tracking;
+    await controller.call('ls');
+    await controller.call('ls');
+    expect(heard).toEqual([true]);
+    platform.location.emitError();
+    expect(heard).toEqual([true, false]);
+    webView.callbacks.onLoadStop(controller, null);
+    await settle();
+    await controller.call('lx');
+    await controller.call('lx');
+    expect(heard).toEqual([true, false, true, false]);
+    await controller.call('ls');
+    state.dispose();
+    expect(heard).toEqual([true, false, true, false, true, false]);
+  });
+
   test('"lx" in the errored state cancels the old subscription', async () => {
     const { platform, controller } = await bootWithWebView();
     await controller.call('ls');
