@@ -1,13 +1,9 @@
 import {
-  BridgeCallError,
+  bridgeRoundTrip,
   type DeveloperLog,
-  dispatchBridgeCall,
   HandlerTable,
   isTrustedDocument,
   type JavaScriptHandler,
-  parseCallMessage,
-  rejectScript,
-  resolveScript,
   type WebViewController,
 } from '@kavio/core';
 
@@ -80,23 +76,8 @@ export class ReactNativeWebViewController implements WebViewController {
   async handleMessage(message: BridgeMessage): Promise<void> {
     if (!this.#inject || message.isTopFrame === false) return;
     if (!isTrustedDocument(message.url, this.#trustedOrigins)) return;
-    let call: ReturnType<typeof parseCallMessage>;
-    try {
-      call = parseCallMessage(message.data);
-    } catch {
-      return; // Not a bridge call, and without an id nothing can be answered.
-    }
-    let reply: string;
-    try {
-      reply = resolveScript(
-        this.#bridgeName,
-        call.id,
-        await dispatchBridgeCall(this.#table, call.name, call.args, this.#developerLog),
-      );
-    } catch (error) {
-      const text = error instanceof BridgeCallError ? error.message : String(error);
-      reply = rejectScript(this.#bridgeName, call.id, text);
-    }
+    const reply = await bridgeRoundTrip(this.#table, this.#bridgeName, message.data, this.#developerLog);
+    if (reply === undefined) return;
     this.evaluateJavascript(reply);
   }
 }

@@ -1,4 +1,4 @@
-import { failureText } from '../bridge/dispatch.js';
+import { failureText } from '../bridge/failureText.js';
 import type { AppDirectories } from '../platform/appDirectories.js';
 import type { DebugConsole } from '../platform/console.js';
 import type { FileOpener } from '../platform/fileOpener.js';

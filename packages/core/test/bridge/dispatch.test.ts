@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { decodeArguments, dispatchBridgeCall, encodeReply } from '../../src/bridge/dispatch.js';
+import { dispatchBridgeCall, encodeReply } from '../../src/bridge/dispatch.js';
 import { HandlerTable } from '../../src/bridge/handlerTable.js';
 import { isSecureOrigin, isTrustedDocument, normaliseOrigin, originOf } from '../../src/bridge/originPolicy.js';
+import { bridgeRoundTrip } from '../../src/bridge/roundTrip.js';
 import { parseCallMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
 import { FakeDeveloperLog } from '../fakes/console.js';
 
@@ -80,8 +81,32 @@ describe('dispatch', () => {
     expect(encodeReply({ a: [1, 'x', null, false] })).toBe('{"a":[1,"x",null,false]}');
     expect(() => encodeReply(10n)).toThrow();
     expect(() => encodeReply([() => 1])).toThrow();
-    expect(decodeArguments('[1,"a"]')).toEqual([1, 'a']);
-    expect(() => decodeArguments('{"a":1}')).toThrow('not a JSON array');
+  });
+});
+
+describe('round trip', () => {
+  const table = tableWith({
+    echo: (args) => args,
+    fail: () => Promise.reject(new Error('Exception: disk full')),
+    throwText: () => {
+      throw 'Exception: as text';
+    },
+    nan: () => Number.NaN,
+  });
+  test.each([
+    ['a reply', '{"id":1,"name":"echo","args":["a",[2]]}', 'window["k"]&&window["k"]._settle(1,true,["a",[2]])'],
+    ['an unregistered name', '{"id":2,"name":"Echo","args":[]}', 'window["k"]&&window["k"]._settle(2,true,null)'],
+    ['a failing handler', '{"id":3,"name":"fail","args":[]}', 'window["k"]&&window["k"]._settle(3,false,"disk full")'],
+    ['a thrown text', '{"id":4,"name":"throwText","args":[]}', 'window["k"]&&window["k"]._settle(4,false,"as text")'],
+    [
+      'an unencodable reply',
+      '{"id":5,"name":"nan","args":[]}',
+      'window["k"]&&window["k"]._settle(5,false,"NaN cannot be encoded as JSON")',
+    ],
+    ['text that is no call', 'not json', undefined],
+    ['a call without an id', '{"name":"echo","args":[]}', undefined],
+  ])('%s', async (_label, text, script) => {
+    await expect(bridgeRoundTrip(table, 'k', text, new FakeDeveloperLog())).resolves.toBe(script);
   });
 });
 

@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { dispatchBridgeCall } from '../../src/bridge/dispatch.js';
 import { HandlerTable } from '../../src/bridge/handlerTable.js';
 import type { JsonValue } from '../../src/bridge/json.js';
 import { pageBridgeScript } from '../../src/bridge/pageBridgeScript.js';
-import { parseCallMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
+import { bridgeRoundTrip } from '../../src/bridge/roundTrip.js';
+import { parseCallMessage } from '../../src/bridge/wire.js';
 import { geolocationShimScript } from '../../src/location/geolocationShim.js';
 import type { JavaScriptHandler } from '../../src/platform/webView.js';
 import { FakeDeveloperLog } from '../fakes/console.js';
@@ -62,7 +62,7 @@ export interface ReceivedCall {
 
 /**
  * The native half of the bridge for one page: the page's transport is a Playwright binding, calls are
- * served by core's dispatch over a handler table, and replies go back as core's settle scripts.
+ * served by core's round trip over a handler table, and replies go back as the scripts it answers.
  */
 export class NativeSide {
   readonly handlers = new HandlerTable();
@@ -131,16 +131,8 @@ export class NativeSide {
     this.texts.push(text);
     const call = parseCallMessage(text);
     this.received.push({ name: call.name, args: call.args });
-    let script: string;
-    try {
-      script = resolveScript(
-        BRIDGE_NAME,
-        call.id,
-        await dispatchBridgeCall(this.handlers, call.name, call.args, this.developerLog),
-      );
-    } catch (error) {
-      script = rejectScript(BRIDGE_NAME, call.id, (error as Error).message);
-    }
+    const script = await bridgeRoundTrip(this.handlers, BRIDGE_NAME, text, this.developerLog);
+    if (script === undefined) return;
     await this.page.evaluate(script).catch(() => {
       // The page may be gone by the time a late reply is ready.
     });

@@ -1,14 +1,11 @@
 import { writeFile } from 'node:fs/promises';
 import {
+  type BridgeCallMessage,
+  bridgeRoundTrip,
   type DeveloperLog,
-  dispatchBridgeCall,
-  failureText,
   HandlerTable,
   type JavaScriptHandler,
   originOf,
-  parseCallMessage,
-  rejectScript,
-  resolveScript,
   type WebViewController,
   type WebViewNode,
 } from '@kavio/core';
@@ -212,23 +209,12 @@ export class CdpWebView {
     });
 
     const serveBridgeCall = async (payload: string, contextId: number) => {
-      let call: ReturnType<typeof parseCallMessage>;
-      try {
-        call = parseCallMessage(payload);
-      } catch {
-        return; // Not a bridge message: nothing to answer.
-      }
-      const settled = observer?.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined });
-      let script: string;
-      try {
-        const json = await dispatchBridgeCall(controller.handlers, call.name, call.args, developerLog);
-        settled?.({ kind: 'reply', json });
-        script = resolveScript(node.bridgeName, call.id, json);
-      } catch (error) {
-        settled?.({ kind: 'rejected', message: failureText(error) });
-        script = rejectScript(node.bridgeName, call.id, failureText(error));
-      }
-      if (controller.gone || !contexts.has(contextId)) return;
+      const watch = observer
+        ? (call: BridgeCallMessage) =>
+            observer.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined })
+        : undefined;
+      const script = await bridgeRoundTrip(controller.handlers, node.bridgeName, payload, developerLog, watch);
+      if (script === undefined || controller.gone || !contexts.has(contextId)) return;
       session.post('Runtime.evaluate', { expression: `${script};void 0`, contextId, silent: true });
     };
 
