@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { framedMessage, MessageFraming } from './messageFraming.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -86,8 +87,8 @@ export class CdpSession {
 }
 
 /**
- * A DevTools protocol client over Chromium's `--remote-debugging-pipe`: JSON messages separated
- * by NUL bytes, commands matched to replies by id, events routed to their session.
+ * A DevTools protocol client over Chromium's `--remote-debugging-pipe` (framing in
+ * messageFraming.ts): commands matched to replies by id, events routed to their session.
  */
 export class CdpConnection {
   readonly #out: Writable;
@@ -96,13 +97,13 @@ export class CdpConnection {
   readonly #closeListeners = new Set<() => void>();
   readonly root: CdpSession;
   #nextId = 1;
-  #buffered: Buffer[] = [];
   #closed = false;
 
   constructor(out: Writable, input: Readable) {
     this.#out = out;
     this.root = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => this.#receive(chunk));
+    const framing = new MessageFraming((text) => this.#handle(text));
+    input.on('data', (chunk: Buffer) => framing.push(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
     out.on('error', () => this.close());
@@ -164,27 +165,8 @@ export class CdpConnection {
   #write(method: string, params: unknown, sessionId: string | undefined): number {
     const id = this.#nextId++;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    this.#out.write(`${JSON.stringify(message)}\0`);
+    this.#out.write(framedMessage(JSON.stringify(message)));
     return id;
-  }
-
-  #receive(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      let text: string;
-      if (this.#buffered.length > 0) {
-        this.#buffered.push(chunk.subarray(start, end));
-        text = Buffer.concat(this.#buffered).toString('utf8');
-        this.#buffered = [];
-      } else {
-        text = chunk.toString('utf8', start, end);
-      }
-      this.#handle(text);
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
   }
 
   #handle(text: string): void {
