@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { framedMessage, MessageFraming } from './messageFraming.js';
+import { type DiscardedMessage, framedMessage, MessageFraming } from './messageFraming.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -23,6 +23,11 @@ export class CdpError extends Error {
   }
 }
 
+/** A command whose reply was over the pipe's bound and was dropped unread. */
+export class CdpReplyTooLargeError extends Error {
+  override name = 'CdpReplyTooLargeError';
+}
+
 /** A command that could not complete because the connection had closed. */
 export class CdpClosedError extends Error {
   override name = 'CdpClosedError';
@@ -35,6 +40,14 @@ interface Pending {
 }
 
 type Listener = (params: unknown) => void;
+
+/**
+ * The longest message read from the browser: well above anything the host asks for (the bridge's
+ * slices, screenshots) and far below V8's longest string, which a page could otherwise exceed.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const REPLY_ID = /^\{"id":(\d+)[,}]/;
 
 /**
  * One DevTools session: the browser's own (no session id) or a target's, attached in flatten
@@ -95,14 +108,19 @@ export class CdpConnection {
   readonly #pending = new Map<number, Pending | null>();
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
+  readonly #discardListeners = new Set<(message: DiscardedMessage) => void>();
   readonly root: CdpSession;
   #nextId = 1;
   #closed = false;
 
-  constructor(out: Writable, input: Readable) {
+  constructor(out: Writable, input: Readable, maxMessageBytes = MAX_MESSAGE_BYTES) {
     this.#out = out;
     this.root = new CdpSession(this, undefined);
-    const framing = new MessageFraming((text) => this.#handle(text));
+    const framing = new MessageFraming({
+      onMessage: (text) => this.#handle(text),
+      maxMessageBytes,
+      onDiscarded: (message) => this.#discarded(message),
+    });
     input.on('data', (chunk: Buffer) => framing.push(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
@@ -144,6 +162,12 @@ export class CdpConnection {
     this.#pending.set(this.#write(method, params, sessionId), null);
   }
 
+  /** Called for every message from the browser that was over the bound and dropped unread. */
+  onDiscardedMessage(listener: (message: DiscardedMessage) => void): () => void {
+    this.#discardListeners.add(listener);
+    return () => this.#discardListeners.delete(listener);
+  }
+
   onClose(listener: () => void): void {
     if (this.#closed) queueMicrotask(listener);
     else this.#closeListeners.add(listener);
@@ -167,6 +191,17 @@ export class CdpConnection {
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     this.#out.write(framedMessage(JSON.stringify(message)));
     return id;
+  }
+
+  /** A dropped reply fails its command; whatever was dropped is told to the listeners. */
+  #discarded(message: DiscardedMessage): void {
+    const id = REPLY_ID.exec(message.head)?.[1];
+    const pending = id === undefined ? undefined : this.#pending.get(Number(id));
+    if (id !== undefined) this.#pending.delete(Number(id));
+    pending?.reject(
+      new CdpReplyTooLargeError(`${pending.method}: the reply of ${message.bytes} bytes is over ${message.limit}`),
+    );
+    for (const listener of this.#discardListeners) listener(message);
   }
 
   #handle(text: string): void {

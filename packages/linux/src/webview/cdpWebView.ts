@@ -13,6 +13,7 @@ import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
+import { logDiscardedMessages } from './discardedMessages.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
@@ -167,6 +168,7 @@ export class CdpWebView {
     };
 
     const root = browser.connection.root;
+    logDiscardedMessages(browser.connection, developerLog);
     const guard = new WindowGuard(root);
     const page = await guard.start();
     const session = page.session;

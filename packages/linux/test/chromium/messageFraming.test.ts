@@ -1,14 +1,23 @@
 import { describe, expect, test } from 'vitest';
-import { framedMessage, MessageFraming } from '../../src/chromium/messageFraming.js';
+import { type DiscardedMessage, framedMessage, MessageFraming } from '../../src/chromium/messageFraming.js';
 
 const MESSAGES = ['{"id":1,"result":{}}', '{"method":"Page.loadEventFired","params":{"t":1}}', '', '{"v":"ñ 😀 €"}'];
 const STREAM = Buffer.from(MESSAGES.map(framedMessage).join(''), 'utf8');
 
-function receive(chunks: Buffer[]): string[] {
+function receiveWithin(maxMessageBytes: number, chunks: Buffer[]) {
   const texts: string[] = [];
-  const framing = new MessageFraming((text) => texts.push(text));
+  const discarded: DiscardedMessage[] = [];
+  const framing = new MessageFraming({
+    onMessage: (text) => texts.push(text),
+    maxMessageBytes,
+    onDiscarded: (message) => discarded.push(message),
+  });
   for (const chunk of chunks) framing.push(chunk);
-  return texts;
+  return { texts, discarded };
+}
+
+function receive(chunks: Buffer[]): string[] {
+  return receiveWithin(1 << 20, chunks).texts;
 }
 
 /** The stream cut at the given byte offsets. */
@@ -38,5 +47,26 @@ describe('pipe framing', () => {
   test('a message whose end has not come yet is held back', () => {
     const half = framedMessage('{"id":2}').length - 3;
     expect(receive([Buffer.from(framedMessage('{"id":2}').slice(0, half))])).toEqual([]);
+  });
+});
+
+describe('the bound on one message', () => {
+  const LONG = `{"method":"Runtime.consoleAPICalled","params":{"args":[{"value":"${'x'.repeat(300)}"}]}}`;
+  const stream = Buffer.from([framedMessage('{"id":1}'), framedMessage(LONG), framedMessage('{"id":2}')].join(''));
+
+  test.each([
+    ['in one chunk', [stream.length]],
+    ['split inside its head', [12, 20]],
+    ['split into runs of five bytes', Array.from({ length: Math.floor(stream.length / 5) }, (_, i) => (i + 1) * 5)],
+    ['ending where a chunk ends', [9 + LONG.length]],
+  ])('a message over it, %s, is dropped and reported; the messages around it come through', (_label, offsets) => {
+    const { texts, discarded } = receiveWithin(200, cutAt(stream, offsets));
+    expect(texts).toEqual(['{"id":1}', '{"id":2}']);
+    expect(discarded).toEqual([{ bytes: LONG.length, head: LONG.slice(0, 160), limit: 200 }]);
+  });
+
+  test('a message of exactly the bound is read', () => {
+    const exact = `{"v":"${'y'.repeat(92)}"}`;
+    expect(receiveWithin(exact.length, [Buffer.from(framedMessage(exact))])).toEqual({ texts: [exact], discarded: [] });
   });
 });
