@@ -48,6 +48,8 @@ type Listener = (params: unknown) => void;
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const REPLY_ID = /^\{"id":(\d+)[,}]/;
+/** How the browser writes an event: its method first. */
+const EVENT_METHOD = /^\{"method":"([^"]+)"/;
 
 /**
  * One DevTools session: the browser's own (no session id) or a target's, attached in flatten
@@ -82,8 +84,12 @@ export class CdpSession {
       set = new Set();
       this.#listeners.set(event, set);
     }
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    const added = listener as Listener;
+    if (!set.has(added)) this.connection.countListeners(event, 1);
+    set.add(added);
+    return () => {
+      if (set.delete(added)) this.connection.countListeners(event, -1);
+    };
   }
 
   /** @internal Called by the connection for each event of this session. */
@@ -109,6 +115,8 @@ export class CdpConnection {
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
   readonly #discardListeners = new Set<(message: DiscardedMessage) => void>();
+  /** Event name → listeners on any session; events without one are not read. */
+  readonly #listenerCounts = new Map<string, number>();
   readonly root: CdpSession;
   #nextId = 1;
   #closed = false;
@@ -120,6 +128,7 @@ export class CdpConnection {
       onMessage: (text) => this.#handle(text),
       maxMessageBytes,
       onDiscarded: (message) => this.#discarded(message),
+      wants: (head) => this.#wants(head),
     });
     input.on('data', (chunk: Buffer) => framing.push(chunk));
     input.on('close', () => this.close());
@@ -191,6 +200,19 @@ export class CdpConnection {
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     this.#out.write(framedMessage(JSON.stringify(message)));
     return id;
+  }
+
+  /** @internal Called by sessions as listeners come and go. */
+  countListeners(event: string, change: number): void {
+    const count = (this.#listenerCounts.get(event) ?? 0) + change;
+    if (count > 0) this.#listenerCounts.set(event, count);
+    else this.#listenerCounts.delete(event);
+  }
+
+  /** Replies are always read, events only when someone listens (a console message is not, for one). */
+  #wants(head: string): boolean {
+    const method = EVENT_METHOD.exec(head)?.[1];
+    return method === undefined || this.#listenerCounts.has(method);
   }
 
   /** A dropped reply fails its command; whatever was dropped is told to the listeners. */

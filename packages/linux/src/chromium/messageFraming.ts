@@ -1,4 +1,4 @@
-/** What the reader keeps of a message's start, to say what a discarded message was. */
+/** What the reader looks at of a message's start: enough for its id or its method's name. */
 const HEAD_BYTES = 160;
 
 /** A message over the bound, dropped unread. */
@@ -17,7 +17,14 @@ export interface MessageFramingOptions {
   /** Longer messages are dropped without being joined or turned into text. */
   readonly maxMessageBytes: number;
   readonly onDiscarded: (message: DiscardedMessage) => void;
+  /**
+   * Asked once a message's first bytes are in (its head, as Latin-1 text): false drops the message
+   * unread and unreported, as one nobody would look at.
+   */
+  readonly wants?: (head: string) => boolean;
 }
+
+type Reading = 'whole' | 'skipped' | 'discarded';
 
 /**
  * The framing of Chromium's `--remote-debugging-pipe`: each message is UTF-8 text followed by a NUL
@@ -26,15 +33,18 @@ export interface MessageFramingOptions {
  *
  * A page decides how long some messages are (a binding's payload, a console message), and a text
  * past V8's string limit cannot even be built: so a message longer than the bound is not held,
- * only counted until its end, and reported.
+ * only counted until its end, and reported. A message the reader does not want is dropped the same
+ * way, silently.
  */
 export class MessageFraming {
   readonly #options: MessageFramingOptions;
-  /** The start of a message whose end has not arrived yet. */
-  #buffered: Buffer[] = [];
-  #bufferedBytes = 0;
-  /** The message being dropped, while its end has not arrived. */
-  #discarding: { bytes: number; head: string; limit: number } | undefined;
+  /** What has arrived of the current message, while it is read whole. */
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  #reading: Reading = 'whole';
+  /** Whether the current message's head has been looked at. */
+  #headSeen = false;
+  #discarded: { bytes: number; head: string; limit: number } | undefined;
 
   constructor(options: MessageFramingOptions) {
     this.#options = options;
@@ -45,53 +55,73 @@ export class MessageFraming {
     let start = 0;
     while (start < chunk.length) {
       const end = chunk.indexOf(0, start);
-      const stop = end === -1 ? chunk.length : end;
-      if (this.#discarding) {
-        this.#discarding.bytes += stop - start;
-      } else if (this.#bufferedBytes + stop - start > this.#options.maxMessageBytes) {
-        this.#discard(chunk.subarray(start, stop));
-      } else if (end === -1) {
-        this.#buffered.push(chunk.subarray(start));
-        this.#bufferedBytes += chunk.length - start;
-      }
+      this.#take(chunk.subarray(start, end === -1 ? chunk.length : end));
       if (end === -1) return;
-      this.#complete(chunk, start, end);
+      this.#finish();
       start = end + 1;
     }
   }
 
-  #complete(chunk: Buffer, start: number, end: number): void {
-    const discarded = this.#discarding;
-    if (discarded) {
-      this.#discarding = undefined;
-      this.#options.onDiscarded(discarded);
+  #take(piece: Buffer): void {
+    if (this.#reading === 'discarded') {
+      this.#discarded!.bytes += piece.length;
       return;
     }
-    let text: string;
-    if (this.#buffered.length > 0) {
-      this.#buffered.push(chunk.subarray(start, end));
-      text = Buffer.concat(this.#buffered).toString('utf8');
-      this.#buffered = [];
-      this.#bufferedBytes = 0;
-    } else {
-      text = chunk.toString('utf8', start, end);
+    if (this.#reading === 'skipped') return;
+    if (this.#heldBytes + piece.length > this.#options.maxMessageBytes) {
+      this.#reading = 'discarded';
+      this.#discarded = {
+        bytes: this.#heldBytes + piece.length,
+        head: this.#head(piece, 'utf8'),
+        limit: this.#options.maxMessageBytes,
+      };
+      this.#drop();
+      return;
     }
+    if (piece.length > 0) this.#held.push(piece);
+    this.#heldBytes += piece.length;
+    if (this.#heldBytes >= HEAD_BYTES) this.#lookAtHead();
+  }
+
+  #finish(): void {
+    if (this.#reading === 'whole') this.#lookAtHead();
+    const reading = this.#reading;
+    const held = this.#held;
+    const discarded = this.#discarded;
+    this.#drop();
+    this.#reading = 'whole';
+    this.#headSeen = false;
+    this.#discarded = undefined;
+    if (reading === 'discarded') this.#options.onDiscarded(discarded!);
+    if (reading !== 'whole') return;
+    const text = held.length === 1 ? held[0]!.toString('utf8') : Buffer.concat(held).toString('utf8');
     this.#options.onMessage(text);
   }
 
-  /** Drops what is held of the current message, and the rest of it as it comes. */
-  #discard(piece: Buffer): void {
-    const start: Buffer[] = [];
-    let startBytes = 0;
-    for (const part of [...this.#buffered, piece]) {
-      if (startBytes >= HEAD_BYTES) break;
-      start.push(part);
-      startBytes += part.length;
+  #lookAtHead(): void {
+    if (this.#headSeen) return;
+    this.#headSeen = true;
+    if (this.#options.wants && !this.#options.wants(this.#head(undefined, 'latin1'))) {
+      this.#reading = 'skipped';
+      this.#drop();
     }
-    const head = Buffer.concat(start).toString('utf8', 0, Math.min(startBytes, HEAD_BYTES));
-    this.#discarding = { bytes: this.#bufferedBytes + piece.length, head, limit: this.#options.maxMessageBytes };
-    this.#buffered = [];
-    this.#bufferedBytes = 0;
+  }
+
+  /** The first bytes of what is held, and of `next` after it. */
+  #head(next: Buffer | undefined, encoding: BufferEncoding): string {
+    const parts: Buffer[] = [];
+    let bytes = 0;
+    for (const part of next ? [...this.#held, next] : this.#held) {
+      if (bytes >= HEAD_BYTES) break;
+      parts.push(part.subarray(0, HEAD_BYTES - bytes));
+      bytes += parts.at(-1)!.length;
+    }
+    return Buffer.concat(parts).toString(encoding);
+  }
+
+  #drop(): void {
+    this.#held = [];
+    this.#heldBytes = 0;
   }
 }
 

@@ -11,7 +11,8 @@ function connect(maxMessageBytes: number) {
   toBrowser.on('data', (chunk: Buffer) => {
     for (const text of chunk.toString('utf8').split('\0').filter(Boolean)) sent.push(JSON.parse(text));
   });
-  const answer = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+  const answer = (message: object | string) =>
+    fromBrowser.write(`${typeof message === 'string' ? message : JSON.stringify(message)}\0`);
   return { connection, sent, answer };
 }
 
@@ -39,5 +40,25 @@ describe('browser connection', () => {
     answer({ method: 'Page.loadEventFired', params: { timestamp: 2, pad: 'x'.repeat(2000) } });
     answer({ method: 'Page.loadEventFired', params: { timestamp: 3 } });
     await expect.poll(() => loads).toEqual([{ timestamp: 1 }, { timestamp: 3 }]);
+  });
+
+  test('events nobody listens to are not read at all; once someone listens they are', async () => {
+    const { connection, answer } = connect(1 << 20);
+    const loads: unknown[] = [];
+    connection.root.on('Page.loadEventFired', (params) => loads.push(params));
+    // Not valid JSON past its head: reading it would throw.
+    answer(`{"method":"Runtime.consoleAPICalled","params":{"args":[${'x'.repeat(500)}`);
+    answer({ method: 'Page.loadEventFired', params: { timestamp: 1 } });
+    await expect.poll(() => loads).toEqual([{ timestamp: 1 }]);
+
+    const logged: unknown[] = [];
+    const stop = connection.root.on('Runtime.consoleAPICalled', (params) => logged.push(params));
+    answer({ method: 'Runtime.consoleAPICalled', params: { type: 'log' } });
+    await expect.poll(() => logged).toEqual([{ type: 'log' }]);
+    stop();
+    answer(`{"method":"Runtime.consoleAPICalled","params":not json`);
+    answer({ method: 'Page.loadEventFired', params: { timestamp: 2 } });
+    await expect.poll(() => loads).toHaveLength(2);
+    expect(logged).toHaveLength(1);
   });
 });

@@ -70,3 +70,31 @@ describe('the bound on one message', () => {
     expect(receiveWithin(exact.length, [Buffer.from(framedMessage(exact))])).toEqual({ texts: [exact], discarded: [] });
   });
 });
+
+describe('messages nobody wants', () => {
+  test('are dropped unread and unreported, whether their head comes in one piece or many, long or short', () => {
+    const unwanted = [
+      `{"method":"Runtime.consoleAPICalled","params":{"v":"${'z'.repeat(400)}"}}`,
+      '{"method":"Log.x"}',
+    ];
+    const wanted = ['{"method":"Page.loadEventFired"}', '{"id":4}', `{"id":5,"result":"${'w'.repeat(300)}"}`];
+    const stream = Buffer.from([...unwanted, ...wanted].map(framedMessage).join(''));
+    const heads: string[] = [];
+    for (const size of [1, 13, stream.length]) {
+      const texts: string[] = [];
+      const discarded: DiscardedMessage[] = [];
+      const framing = new MessageFraming({
+        onMessage: (text) => texts.push(text),
+        maxMessageBytes: 1 << 20,
+        onDiscarded: (message) => discarded.push(message),
+        wants: (head) => {
+          heads.push(head);
+          return !head.startsWith('{"method":"Runtime.') && !head.startsWith('{"method":"Log.');
+        },
+      });
+      for (let at = 0; at < stream.length; at += size) framing.push(stream.subarray(at, at + size));
+      expect({ texts, discarded }, `pieces of ${size}`).toEqual({ texts: wanted, discarded: [] });
+    }
+    expect(heads.every((head) => head.length <= 160)).toBe(true);
+  });
+});
