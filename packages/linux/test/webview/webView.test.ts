@@ -227,7 +227,7 @@ describe('trusted documents only', () => {
     ]);
   });
 
-  test('a raw binding call from an untrusted document reaches no handler', async () => {
+  test('a raw binding call from an untrusted document, or from another world of the page, reaches no handler', async () => {
     expect(harness.ui.webView!.session.detached).toBe(false);
     expect(await harness.evaluate(`typeof window.${BRIDGE_BINDING}`)).toBe('function');
     await harness.evaluate(`${rawCall('window', 'from-untrusted')}; 0`);
@@ -237,9 +237,20 @@ describe('trusted documents only', () => {
     // Said once for the origin, however many of its documents and calls were refused.
     expect(untrustedNotices(untrusted.origin)).toHaveLength(1);
     await harness.navigate(trusted.url('/app.html'));
+    // Chromium gives the binding to every world; only the page's own world of the top document is served.
+    const session = harness.ui.webView!.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+    const sent = await session.send('Runtime.evaluate', {
+      expression: `${rawCall('window', 'from-other-world')}; 0`,
+      contextId: executionContextId,
+    });
+    expect(sent.exceptionDetails).toBeUndefined();
+    expect(await callFromPage('probe', [])).toEqual({ ok: true, value: 'served' });
+    expect(echoed('from-other-world')).toBe(false);
   });
 
-  test('sub-frames reach no handler: a same-origin frame is refused, a cross-site frame has no binding', async () => {
+  test('sub-frames have neither the bridge nor the raw binding, of the same site or not', async () => {
     await harness.navigate(trusted.url('/frames.html'));
     const reports = await waitFor(async () => {
       const got =
@@ -251,18 +262,21 @@ describe('trusted documents only', () => {
     const seen = Object.fromEntries(
       reports.map(({ origin, depth, binding, bridge }) => [`${depth} ${origin}`, { binding, bridge }]),
     );
-    const sameSite = { binding: 'function', bridge: 'undefined' };
-    const crossSite = { binding: 'undefined', bridge: 'undefined' };
+    const none = { binding: 'undefined', bridge: 'undefined' };
     expect(seen).toEqual({
-      [`child ${trusted.origin}`]: sameSite,
-      [`grandchild ${trusted.origin}`]: sameSite,
-      [`child ${trusted.url('', 'localhost')}`]: crossSite,
-      [`grandchild ${trusted.url('', 'localhost')}`]: crossSite,
+      [`child ${trusted.origin}`]: none,
+      [`grandchild ${trusted.origin}`]: none,
+      [`child ${trusted.url('', 'localhost')}`]: none,
+      [`grandchild ${trusted.url('', 'localhost')}`]: none,
     });
-
-    await harness.evaluate(`${rawCall("document.getElementById('same').contentWindow", 'from-frame')}; 0`);
-    expect(await callFromPage('probe', [])).toEqual({ ok: true, value: 'served' });
-    expect(echoed('from-frame')).toBe(false);
+    // A frame made by script, whose first document is about:blank, loses it as well.
+    expect(
+      await harness.evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        return typeof frame.contentWindow.${BRIDGE_BINDING};
+      })()`),
+    ).toBe('undefined');
   });
 });
 
