@@ -1,10 +1,10 @@
+export * from './bridge/bridgeInbox.js';
 export * from './bridge/dispatch.js';
 export * from './bridge/failureText.js';
 export * from './bridge/handlerTable.js';
 export type * from './bridge/json.js';
 export * from './bridge/originPolicy.js';
 export * from './bridge/pageBridgeScript.js';
-export * from './bridge/roundTrip.js';
 export * from './bridge/setupHandlers.js';
 export * from './bridge/wire.js';
 export * from './location/failureTexts.js';

@@ -1,5 +1,5 @@
 import {
-  bridgeRoundTrip,
+  BridgeInbox,
   type DeveloperLog,
   HandlerTable,
   isTrustedDocument,
@@ -31,11 +31,22 @@ export class ReactNativeWebViewController implements WebViewController {
   readonly #developerLog: DeveloperLog;
   #inject: ((script: string) => void) | null = null;
   #documentUrl: string | null = null;
+  #inbox: BridgeInbox;
 
   constructor(bridgeName: string, trustedOrigins: readonly string[], developerLog: DeveloperLog) {
     this.#bridgeName = bridgeName;
     this.#trustedOrigins = trustedOrigins;
     this.#developerLog = developerLog;
+    this.#inbox = this.#newInbox();
+  }
+
+  #newInbox(): BridgeInbox {
+    return new BridgeInbox({
+      table: this.#table,
+      bridgeName: this.#bridgeName,
+      developerLog: this.#developerLog,
+      answer: (script) => this.evaluateJavascript(script),
+    });
   }
 
   get handlerNames(): string[] {
@@ -58,6 +69,12 @@ export class ReactNativeWebViewController implements WebViewController {
     this.#documentUrl = url ?? null;
   }
 
+  /** A new document starts loading: a call of the one before still arriving in slices is dropped with it. */
+  documentStarted(url: string | null | undefined): void {
+    this.documentChanged(url);
+    this.#inbox = this.#newInbox();
+  }
+
   evaluateJavascript(source: string): void {
     const inject = this.#inject;
     if (!inject || !isTrustedDocument(this.#documentUrl, this.#trustedOrigins)) return;
@@ -72,12 +89,10 @@ export class ReactNativeWebViewController implements WebViewController {
     this.#table.register(name, handler);
   }
 
-  /** One message from the page: checked, dispatched, and answered with a script that settles the call. */
+  /** One message from the page: checked, then served by the document's inbox, which answers through evaluation. */
   async handleMessage(message: BridgeMessage): Promise<void> {
     if (!this.#inject || message.isTopFrame === false) return;
     if (!isTrustedDocument(message.url, this.#trustedOrigins)) return;
-    const reply = await bridgeRoundTrip(this.#table, this.#bridgeName, message.data, this.#developerLog);
-    if (reply === undefined) return;
-    this.evaluateJavascript(reply);
+    await this.#inbox.receive(message.data);
   }
 }

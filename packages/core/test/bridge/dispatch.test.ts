@@ -2,8 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { dispatchBridgeCall, encodeReply } from '../../src/bridge/dispatch.js';
 import { HandlerTable } from '../../src/bridge/handlerTable.js';
 import { isSecureOrigin, isTrustedDocument, normaliseOrigin, originOf } from '../../src/bridge/originPolicy.js';
-import { bridgeRoundTrip } from '../../src/bridge/roundTrip.js';
-import { parseCallMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
+import { MAX_TEXT_LENGTH, parseWireMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
 import { FakeDeveloperLog } from '../fakes/console.js';
 
 function tableWith(handlers: Record<string, (args: unknown[]) => unknown>): HandlerTable {
@@ -84,45 +83,43 @@ describe('dispatch', () => {
   });
 });
 
-describe('round trip', () => {
-  const table = tableWith({
-    echo: (args) => args,
-    fail: () => Promise.reject(new Error('Exception: disk full')),
-    throwText: () => {
-      throw 'Exception: as text';
-    },
-    nan: () => Number.NaN,
-  });
-  test.each([
-    ['a reply', '{"id":1,"name":"echo","args":["a",[2]]}', 'window["k"]&&window["k"]._settle(1,true,["a",[2]])'],
-    ['an unregistered name', '{"id":2,"name":"Echo","args":[]}', 'window["k"]&&window["k"]._settle(2,true,null)'],
-    ['a failing handler', '{"id":3,"name":"fail","args":[]}', 'window["k"]&&window["k"]._settle(3,false,"disk full")'],
-    ['a thrown text', '{"id":4,"name":"throwText","args":[]}', 'window["k"]&&window["k"]._settle(4,false,"as text")'],
-    [
-      'an unencodable reply',
-      '{"id":5,"name":"nan","args":[]}',
-      'window["k"]&&window["k"]._settle(5,false,"NaN cannot be encoded as JSON")',
-    ],
-    ['text that is no call', 'not json', undefined],
-    ['a call without an id', '{"name":"echo","args":[]}', undefined],
-  ])('%s', async (_label, text, script) => {
-    await expect(bridgeRoundTrip(table, 'k', text, new FakeDeveloperLog())).resolves.toBe(script);
-  });
-});
-
 describe('wire format', () => {
-  test('call messages are checked before anything uses them', () => {
-    expect(parseCallMessage('{"id":3,"name":"lg","args":[{}]}')).toEqual({ id: 3, name: 'lg', args: [{}] });
+  test.each([
+    ['a call', '{"id":3,"name":"lg","args":[{}]}', { kind: 'call', call: { id: 3, name: 'lg', args: [{}], long: [] } }],
+    [
+      'a call with long arguments to come',
+      '{"id":4,"name":"saveFile","args":["a.pdf",null],"long":[[1,9]]}',
+      { kind: 'call', call: { id: 4, name: 'saveFile', args: ['a.pdf', null], long: [[1, 9]] } },
+    ],
+    ['a long call', '{"id":5,"length":2000000}', { kind: 'longCall', id: 5, length: 2000000 }],
+    ['a slice', '{"id":5,"slice":"abc"}', { kind: 'slice', id: 5, slice: 'abc' }],
+  ])('%s is read as one', (_label, text, message) => {
+    expect(parseWireMessage(text)).toEqual(message);
+  });
+
+  test('messages are checked before anything uses them', () => {
     for (const bad of [
       'null',
       '[]',
+      '[1,"x"]',
       '{"id":"3","name":"lg","args":[]}',
       '{"id":1.5,"name":"lg","args":[]}',
       '{"id":1,"args":[]}',
       '{"id":1,"name":"lg","args":{}}',
+      '{"name":"lg","args":[]}',
+      '{"slice":"x"}',
+      '{"id":1,"slice":3}',
+      '{"id":1,"length":0}',
+      `{"id":1,"length":${MAX_TEXT_LENGTH + 1}}`,
+      '{"id":1,"name":"x","args":[null],"long":[]}',
+      '{"id":1,"name":"x","args":[null],"long":[[1,5]]}',
+      '{"id":1,"name":"x","args":["a"],"long":[[0,5]]}',
+      '{"id":1,"name":"x","args":[null,null],"long":[[1,5],[0,5]]}',
+      '{"id":1,"name":"x","args":[null],"long":[[0,0]]}',
+      '{"id":1,"name":"x","args":[null],"long":[[0,5,6]]}',
       'not json',
     ]) {
-      expect(() => parseCallMessage(bad), bad).toThrow();
+      expect(parseWireMessage(bad), bad).toBeUndefined();
     }
   });
 

@@ -1,7 +1,5 @@
 import { writeFile } from 'node:fs/promises';
 import {
-  type BridgeCallMessage,
-  bridgeRoundTrip,
   type DeveloperLog,
   HandlerTable,
   type JavaScriptHandler,
@@ -11,6 +9,7 @@ import {
 } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
+import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
 import { logDiscardedMessages } from './discardedMessages.js';
@@ -194,31 +193,32 @@ export class CdpWebView {
       callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
     );
 
+    const bridge = new BridgeDocuments(session, {
+      table: controller.handlers,
+      bridgeName: node.bridgeName,
+      developerLog,
+      answersTo: (contextId) => !controller.gone && contexts.has(contextId),
+      ...(observer && {
+        watch: (call) =>
+          observer.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined }),
+      }),
+    });
+    // The bridge's gate: sub-frames, other worlds and untrusted documents reach no handler and get no answer.
+    const passesBridgeGate = (contextId: number) => contexts.isTrustedMainContext(contextId);
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (controller.gone) return;
       if (name === BRIDGE_BINDING) {
-        // Sub-frames, other worlds and untrusted documents reach no handler and get no answer.
-        if (!contexts.isTrustedMainContext(executionContextId)) {
+        if (!passesBridgeGate(executionContextId)) {
           observer?.callDropped(payload, contexts.originOf(executionContextId));
           return;
         }
-        void serveBridgeCall(payload, executionContextId);
+        bridge.receive(executionContextId, payload);
       } else if (name === LIFECYCLE_BINDING) {
         if (contexts.isMainContext(executionContextId) && isPageLifecycleEvent(payload)) {
           options.onPageLifecycle?.(payload);
         }
       }
     });
-
-    const serveBridgeCall = async (payload: string, contextId: number) => {
-      const watch = observer
-        ? (call: BridgeCallMessage) =>
-            observer.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined })
-        : undefined;
-      const script = await bridgeRoundTrip(controller.handlers, node.bridgeName, payload, developerLog, watch);
-      if (script === undefined || controller.gone || !contexts.has(contextId)) return;
-      session.post('Runtime.evaluate', { expression: `${script};void 0`, contextId, silent: true });
-    };
 
     let currentUrl: string | null = null;
     session.on('Page.frameNavigated', ({ frame }) => {

@@ -193,6 +193,31 @@ describe('bridge', () => {
     expect(order).toEqual(['fast', 'slow']);
   });
 
+  test('an argument longer than a slice reaches the handler whole and comes back', async () => {
+    const sent = 'é"\\'.repeat(1_000_000);
+    const back = await harness.evaluate(`(async () => {
+      const sent = 'é"\\\\'.repeat(1_000_000);
+      const [echoed] = await window.kavio.callHandler('echo', sent);
+      return echoed === sent;
+    })()`);
+    expect(back).toBe(true);
+    expect(harness.recorded.calls.at(-1)!.args[0] === sent).toBe(true);
+  });
+
+  test('a call still arriving when its document goes is dropped with it; the next document is served afresh', async () => {
+    const before = harness.recorded.calls.length;
+    await harness.evaluate(
+      `window.${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ id: 1, name: 'echo', args: [null], long: [[0, 6]] }))});
+       window.${BRIDGE_BINDING}('{"id":1,"slice":"abc"}'); 0`,
+    );
+    await harness.navigate(trusted.url('/next.html'));
+    // The same id's remaining slice, now from the new document, belongs to no call of its own.
+    await harness.evaluate(`window.${BRIDGE_BINDING}('{"id":1,"slice":"def"}'); 0`);
+    expect(await callFromPage('echo', ['fresh'])).toEqual({ ok: true, value: ['fresh'] });
+    expect(harness.recorded.calls.slice(before)).toEqual([{ name: 'echo', args: ['fresh'] }]);
+    await harness.navigate(trusted.url('/app.html'));
+  });
+
   test('a raw transport message that is not a call is dropped and the bridge goes on', async () => {
     await harness.evaluate(`window.${BRIDGE_BINDING}('not json'); window.${BRIDGE_BINDING}('{"id":"x"}'); 0`);
     expect(await callFromPage('echo', ['after'])).toEqual({ ok: true, value: ['after'] });
