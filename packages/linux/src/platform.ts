@@ -12,6 +12,7 @@ import {
 } from '@kavio/core';
 import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
 import { createStatusLine, type StatusLine } from './console/statusLine.js';
+import { nodeBase64Decoder } from './files/base64Decoder.js';
 import { createAppDirectories } from './files/directories.js';
 import { createFileSystem } from './files/fileSystem.js';
 import { createFileOpener } from './launcher/fileOpener.js';
@@ -213,6 +214,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
         device?.fileWritten?.(path, bytes.length);
       },
     },
+    base64: nodeBase64Decoder,
     fileOpener: createFileOpener({ env }),
     urlLauncher: countingLauncher(createUrlLauncher({ env }), status, device),
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),

@@ -3,6 +3,7 @@ import { dispatchBridgeCall } from './dispatch.js';
 import { failureText } from './failureText.js';
 import type { HandlerTable } from './handlerTable.js';
 import type { JsonValue } from './json.js';
+import { joinSlices, type TextJoiner, type TextJoinerFactory } from './textJoiner.js';
 import {
   type AnnouncedCall,
   type BridgeCallMessage,
@@ -29,13 +30,15 @@ export interface BridgeInboxOptions {
   /** Hands a script that settles a call to the document the messages came from. */
   readonly answer: (script: string) => void;
   readonly watch?: CallWatcher;
+  /** How long texts are joined from their slices; by default the slices are kept and joined at the end. */
+  readonly joinText?: TextJoinerFactory;
 }
 
 /** A text that is arriving in slices: a long argument (by its index), or the call's own text (-1). */
 interface IncomingText {
   readonly index: number;
   readonly length: number;
-  readonly parts: string[];
+  readonly joiner: TextJoiner;
   received: number;
 }
 
@@ -86,7 +89,7 @@ export class BridgeInbox {
 
   #begin(message: Exclude<WireMessage, { kind: 'slice' }>): Promise<void> {
     if (message.kind === 'longCall') {
-      const text = newText(-1, message.length);
+      const text = this.#newText(-1, message.length);
       this.#incoming = { id: message.id, call: undefined, text, pending: [], texts: new Map() };
       return Promise.resolve();
     }
@@ -97,7 +100,7 @@ export class BridgeInbox {
   #announced(id: number, call: AnnouncedCall): Promise<void> {
     if (call.long.length === 0) return this.#dispatch(call);
     const [first, ...rest] = call.long;
-    this.#incoming = { id, call, text: newText(...first!), pending: rest, texts: new Map() };
+    this.#incoming = { id, call, text: this.#newText(...first!), pending: rest, texts: new Map() };
     return Promise.resolve();
   }
 
@@ -110,10 +113,9 @@ export class BridgeInbox {
       this.#failIncoming();
       return Promise.resolve();
     }
-    text.parts.push(slice);
+    text.joiner.append(slice);
     if (text.received < text.length) return Promise.resolve();
-    const whole = text.parts.length === 1 ? text.parts[0]! : text.parts.join('');
-    text.parts.length = 0;
+    const whole = text.joiner.finish();
     if (incoming.call === undefined) {
       // The call's own text: it must be a call of that id, which may announce long arguments of its own.
       this.#incoming = undefined;
@@ -125,13 +127,17 @@ export class BridgeInbox {
     incoming.texts.set(text.index, whole);
     const next = incoming.pending.shift();
     if (next) {
-      incoming.text = newText(...next);
+      incoming.text = this.#newText(...next);
       return Promise.resolve();
     }
     this.#incoming = undefined;
     const args: JsonValue[] = incoming.call.args.slice();
     for (const [at, value] of incoming.texts) args[at] = value;
     return this.#dispatch({ id, name: incoming.call.name, args });
+  }
+
+  #newText(index: number, length: number): IncomingText {
+    return { index, length, joiner: (this.#options.joinText ?? joinSlices)(length), received: 0 };
   }
 
   /** The call still arriving, if any, is answered as failed and forgotten. */
@@ -165,8 +171,4 @@ export class BridgeInbox {
       answer(rejectScript(bridgeName, call.id, failureText(error)));
     }
   }
-}
-
-function newText(index: number, length: number): IncomingText {
-  return { index, length, parts: [], received: 0 };
 }

@@ -22,7 +22,7 @@ export interface BridgeCallMessage {
 }
 
 /** The longest piece of a text in one transport message, in UTF-16 code units. */
-export const SLICE_LENGTH = 1 << 20;
+export const SLICE_LENGTH = 1 << 16;
 
 /** The longest text a long argument or call may announce: V8's limit on a string's length. */
 export const MAX_TEXT_LENGTH = 2 ** 29 - 24;
@@ -57,8 +57,26 @@ function longArguments(value: unknown, args: readonly unknown[]): AnnouncedCall[
   return value as [number, number][];
 }
 
+/** How the page-side script writes a slice: the text's JSON string between this and `"}`. */
+const SLICE_HEAD = /^\{"id":(\d{1,15}),"slice":"/;
+
+/**
+ * A slice as the page writes it, read without a parse where its JSON string holds no backslash:
+ * then the string's characters are the text's own. Saves a copy of every slice of a large file.
+ */
+function sliceWithoutEscapes(text: string): WireMessage | undefined {
+  const head = SLICE_HEAD.exec(text);
+  if (!head || !text.endsWith('"}')) return undefined;
+  const start = head[0].length;
+  const end = text.length - 2;
+  if (text.indexOf('"', start) !== end || text.indexOf('\\', start) !== -1) return undefined;
+  return { kind: 'slice', id: Number(head[1]), slice: text.slice(start, end) };
+}
+
 /** Parses one transport message; undefined for anything that is not one (a page may send what it likes). */
 export function parseWireMessage(text: string): WireMessage | undefined {
+  const plainSlice = sliceWithoutEscapes(text);
+  if (plainSlice) return plainSlice;
   let message: unknown;
   try {
     message = JSON.parse(text);

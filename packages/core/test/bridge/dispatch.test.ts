@@ -93,6 +93,9 @@ describe('wire format', () => {
     ],
     ['a long call', '{"id":5,"length":2000000}', { kind: 'longCall', id: 5, length: 2000000 }],
     ['a slice', '{"id":5,"slice":"abc"}', { kind: 'slice', id: 5, slice: 'abc' }],
+    ['an empty slice', '{"id":5,"slice":""}', { kind: 'slice', id: 5, slice: '' }],
+    ['a slice with escapes', '{"id":5,"slice":"a\\"b\\\\c\\u00e9\\n"}', { kind: 'slice', id: 5, slice: 'a"b\\cé\n' }],
+    ['a slice with its keys the other way round', '{"slice":"x","id":6}', { kind: 'slice', id: 6, slice: 'x' }],
   ])('%s is read as one', (_label, text, message) => {
     expect(parseWireMessage(text)).toEqual(message);
   });
@@ -108,6 +111,9 @@ describe('wire format', () => {
       '{"id":1,"name":"lg","args":{}}',
       '{"name":"lg","args":[]}',
       '{"slice":"x"}',
+      '{"id":1,"slice":"}',
+      '{"id":1,"slice":"a"b"}',
+      '{"id":1,"slice":"ab"}x',
       '{"id":1,"slice":3}',
       '{"id":1,"length":0}',
       `{"id":1,"length":${MAX_TEXT_LENGTH + 1}}`,

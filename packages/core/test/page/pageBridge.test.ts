@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SLICE_LENGTH } from '../../src/bridge/wire.js';
 import { deferred, launchChromium, NativeSide, startPageServer } from './pageHarness.js';
 
 let browser: Browser;
@@ -176,7 +177,7 @@ describe('long texts', () => {
     return text.slice(0, length);
   }`;
   const makeLong = new Function(`return (${MAKE_LONG})`)() as (length: number, seed: number) => string;
-  const SLICE = 1 << 20;
+  const SLICE = SLICE_LENGTH;
 
   test('arguments longer than a slice reach the handler whole and in their places; the wire shows how they went', async () => {
     const [first, second] = [makeLong(SLICE * 2 + 17, 1), makeLong(SLICE + 1, 2)];
@@ -193,8 +194,10 @@ describe('long texts', () => {
     expect(native.texts[0]).toBe(
       `{"id":1,"name":"echo","args":["name.pdf",null,7,null,"short"],"long":[[1,${first.length}],[3,${second.length}]]}`,
     );
-    // Three slices of the first, two of the second.
-    expect(native.texts.slice(1).map((text) => JSON.parse(text).id)).toEqual([1, 1, 1, 1, 1]);
+    const slices = native.texts.slice(1).map((text) => JSON.parse(text));
+    expect(slices.map((slice) => slice.slice).join('')).toBe(first + second);
+    expect(slices).toHaveLength(Math.ceil(first.length / SLICE) + Math.ceil(second.length / SLICE));
+    expect(slices.every((slice) => slice.id === 1 && slice.slice.length <= SLICE)).toBe(true);
   });
 
   test('a call whose own text is longer than a slice goes as a long call; calls stay in the order they were made', async () => {

@@ -1,3 +1,5 @@
+import { StringDecoder } from 'node:string_decoder';
+
 /** What the reader looks at of a message's start: enough for its id or its method's name. */
 const HEAD_BYTES = 160;
 
@@ -94,8 +96,7 @@ export class MessageFraming {
     this.#discarded = undefined;
     if (reading === 'discarded') this.#options.onDiscarded(discarded!);
     if (reading !== 'whole') return;
-    const text = held.length === 1 ? held[0]!.toString('utf8') : Buffer.concat(held).toString('utf8');
-    this.#options.onMessage(text);
+    this.#options.onMessage(held.length === 1 ? held[0]!.toString('utf8') : textOf(held));
   }
 
   #lookAtHead(): void {
@@ -123,6 +124,18 @@ export class MessageFraming {
     this.#held = [];
     this.#heldBytes = 0;
   }
+}
+
+/**
+ * The text of a message that came in several chunks. Decoded chunk by chunk (a character split
+ * between two is kept for the next) rather than joined first: a joined copy of a long message
+ * would be one more large buffer for the collector to find.
+ */
+function textOf(chunks: readonly Buffer[]): string {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for (const chunk of chunks) text += decoder.write(chunk);
+  return text + decoder.end();
 }
 
 /** A message as it is written to the pipe. */

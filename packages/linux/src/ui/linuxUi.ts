@@ -51,6 +51,8 @@ export interface LinuxUiOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Told about the web view's bridge traffic (a developer's tool). */
   readonly bridgeObserver?: BridgeObserver;
+  /** The longest message read from the browser; longer ones are dropped (a benchmark's bare baseline needs more). */
+  readonly maxMessageBytes?: number;
 }
 
 /** The UI framework of the Linux host, plus what the `kavio` command needs to drive and watch it. */
@@ -189,6 +191,7 @@ export function createLinuxUi(options: LinuxUiOptions = {}): LinuxUi {
         enableFeatures: settings.enableFeatures,
         args: [...settings.flags, ...(options.args ?? [])],
         env,
+        ...(options.maxMessageBytes ? { maxMessageBytes: options.maxMessageBytes } : {}),
       }),
     );
     // Whoever waits for it reports a failure; until then it is not an unhandled rejection.

@@ -1,5 +1,6 @@
 import { BridgeInbox, type CallWatcher, type DeveloperLog, type HandlerTable } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
+import { joinAsciiText } from './asciiTextJoiner.js';
 
 export interface BridgeDocumentsOptions {
   readonly table: HandlerTable;
@@ -46,6 +47,7 @@ export class BridgeDocuments {
         developerLog,
         answer: (script) => this.#answer(contextId, script),
         ...(watch && { watch }),
+        joinText: joinAsciiText,
       });
       this.#inboxes.set(contextId, inbox);
     }
