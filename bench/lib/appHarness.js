@@ -57,13 +57,14 @@ function benchPlatform(ui, profileDir) {
  * server's page: the bridge, the re-injection timer and the pushes are the ones the app ships.
  * Adds the page helpers the figures need: DevTools bindings of their own, next to the app's.
  */
-export async function startApp({ server, spki, bridgeName = 'kavio' }) {
+export async function startApp({ server, spki, bridgeName = 'kavio', chromiumArgs = [] }) {
   const profileDir = await mkdtemp(join(tmpdir(), 'kavio-bench-'));
   const errors = [];
   const ui = createLinuxUi({
     headless: true,
     // The bare baseline sends a 50 MB file's data URL as one message.
     maxMessageBytes: 256 * 1024 * 1024,
+    args: chromiumArgs,
     profileDir: join(profileDir, 'profile'),
     trustedCertSpki: [spki],
     developerLog: { log: (message, name) => errors.push(`[${name}] ${message}`) },

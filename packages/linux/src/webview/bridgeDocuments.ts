@@ -1,6 +1,7 @@
 import { BridgeInbox, type CallWatcher, type DeveloperLog, type HandlerTable } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import { joinAsciiText } from './asciiTextJoiner.js';
+import { evaluateOnce } from './onceScripts.js';
 
 export interface BridgeDocumentsOptions {
   readonly table: HandlerTable;
@@ -56,6 +57,6 @@ export class BridgeDocuments {
 
   #answer(contextId: number, script: string): void {
     if (!this.#options.answersTo(contextId)) return;
-    this.#session.post('Runtime.evaluate', { expression: `${script};void 0`, contextId, silent: true });
+    evaluateOnce(this.#session, script, contextId);
   }
 }

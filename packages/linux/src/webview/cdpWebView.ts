@@ -4,6 +4,7 @@ import {
   HandlerTable,
   type JavaScriptHandler,
   originOf,
+  PUSH_SCRIPT_PREFIX,
   type WebViewController,
   type WebViewNode,
 } from '@kavio/core';
@@ -13,6 +14,7 @@ import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
 import { logDiscardedMessages } from './discardedMessages.js';
+import { evaluateOnce } from './onceScripts.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
@@ -72,7 +74,9 @@ class CdpWebViewController implements WebViewController {
     const contextId = this.contexts.trustedMainContext();
     this.observer?.evaluated(source, contextId !== undefined);
     if (contextId === undefined) return;
-    this.#scripts.evaluate(source, contextId);
+    // Each pushed fix is a new text, evaluated once.
+    if (source.startsWith(PUSH_SCRIPT_PREFIX)) evaluateOnce(this.session, source, contextId);
+    else this.#scripts.evaluate(source, contextId);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
