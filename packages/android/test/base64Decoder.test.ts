@@ -1,23 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { base64Data } from '@kavio/core';
+import { ALPHABETS, dataOf } from '../../core/test/fixtures/base64Data';
 import { atobBase64Decoder } from '../src/files/base64Decoder';
 
 const decoder = atobBase64Decoder(atob);
-
-/** The data core hands the decoder for `bytes`: the standard, the URL-safe or both alphabets, unpadded. */
-function dataOf(bytes: Buffer, alphabet: 'standard' | 'urlSafe' | 'mixed'): string {
-  const standard = base64Data(bytes.toString('base64'));
-  if (alphabet === 'standard') return standard;
-  const urlSafe = bytes.toString('base64url');
-  if (alphabet === 'urlSafe') return urlSafe;
-  return [...standard].map((char, i) => (i % 2 ? urlSafe[i] : char)).join('');
-}
 
 test.each([0, 1, 2, 3, 4, 5, 1000, 1024 * 1024 + 1, 3 * 1024 * 1024 + 2])(
   '%i bytes decode to themselves from either alphabet or both, across pieces',
   (length) => {
     const bytes = randomBytes(length);
-    for (const alphabet of ['standard', 'urlSafe', 'mixed'] as const) {
+    for (const alphabet of ALPHABETS) {
       expect(Buffer.from(decoder.decode(dataOf(bytes, alphabet))).equals(bytes)).toBe(true);
     }
   },
