@@ -90,9 +90,12 @@ async function sample(app, elapsedSeconds) {
   const heap = await app.session.send('Runtime.getHeapUsage');
   const seen = await app.evaluate('() => ({ ...window.__soak })');
   const chromium = chromiumPss();
+  // Run with node --expose-gc, the soak also tells Node's own heap after a full collection.
+  globalThis.gc?.();
   return {
     elapsedSeconds,
     nodeRss: process.memoryUsage().rss,
+    ...(globalThis.gc && { nodeHeapUsed: process.memoryUsage().heapUsed }),
     pageHeapUsed: heap.usedSize,
     chromiumPss: chromium.bytes,
     chromiumProcesses: chromium.processes,
@@ -116,6 +119,7 @@ function report({ machine, startedAt, durationMinutes, rate, samples }) {
     ['Node RSS', 'nodeRss'],
     ["Page's JS heap after a forced collection", 'pageHeapUsed'],
     ["Chromium's memory (PSS of its processes)", 'chromiumPss'],
+    ...(first.nodeHeapUsed !== undefined ? [["Node's heap after a full collection", 'nodeHeapUsed']] : []),
   ].map(
     ([label, key]) =>
       `| ${label} | ${describe(first[key])} | ${describe(last[key])} | ${(perHour(key) >= 0 ? '+' : '') + describe(perHour(key))} an hour |`,
