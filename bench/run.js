@@ -16,6 +16,7 @@ import { measureTick } from './figures/reinjectionTick.js';
 import { measureSaveFile } from './figures/saveFile.js';
 import { startApp } from './lib/appHarness.js';
 import { describeMachine } from './lib/machine.js';
+import { startPeers } from './lib/peers.js';
 import { buildRows, markdown } from './lib/report.js';
 import { startBenchServer } from './lib/server.js';
 
@@ -42,7 +43,7 @@ async function peakRssOf(mb, path, host, spki) {
   const { stdout } = await run(
     process.execPath,
     ['--expose-gc', join(here, 'saveFilePeak.js'), String(mb), path, host, spki],
-    { maxBuffer: 1 << 20, timeout: 120_000 },
+    { maxBuffer: 1 << 20, timeout: 300_000 },
   );
   return JSON.parse(stdout.trim().split('\n').pop());
 }
@@ -72,15 +73,25 @@ async function main() {
     log(`server at ${server.url}; starting the app`);
     const app = await startApp({ server, spki: cert.spki });
     machine = describeMachine(app.chromiumVersion);
+    const peers = await startPeers({ url: `https://${server.host}/app.html`, spki: cert.spki, dir: app.profileDir });
+    const { playwright, puppeteer } = peers;
+    machine.peers = `Playwright ${playwright.version}, Puppeteer ${puppeteer.version} (playwright-core and puppeteer-core from npm, the same Chromium binary)`;
     try {
-      raw.bridge = await attempt('bridge', 'bridge round trips', () => measureBridge(app, { quick }));
-      raw.push = await attempt('push', 'pushed fixes', () => measurePushedFix(app, { quick }, buildPushScript));
+      raw.bridge = await attempt('bridge', 'bridge round trips', () =>
+        measureBridge(app, { quick }, { playwright, puppeteer }),
+      );
+      raw.push = await attempt('push', 'pushed fixes', () =>
+        measurePushedFix(app, { quick }, buildPushScript, { playwright, puppeteer }),
+      );
       raw.tick = await attempt('tick', 're-injection ticks', () =>
         measureTick(app, { quick }, geolocationShimScript(app.bridgeName)),
       );
-      raw.saveFile = await attempt('save', 'saveFile timings', () => measureSaveFile(app, { quick }));
+      raw.saveFile = await attempt('save', 'saveFile timings', () =>
+        measureSaveFile(app, { quick }, { playwright, puppeteer }),
+      );
       if (app.errors.length) notes.push(`App errors during the run: ${app.errors.join(' | ')}`);
     } finally {
+      await peers.close();
       await app.close();
     }
     raw.peakRss = await attempt('rss', 'peak RSS of saveFile', async () => {
@@ -91,6 +102,8 @@ async function main() {
         if (!appPeak.reset) notes.push('The peak RSS counter could not be reset; peaks include start-up.');
         peaks.push({ mb, app: appPeak, bare: barePeak });
       }
+      // The size that could not be saved at all while a call travelled as one message.
+      if (!quick) peaks.push({ mb: 300, app: await peakRssOf(300, 'app', server.host, cert.spki) });
       return peaks;
     });
     raw.coldStart = await attempt('cold', 'cold starts', () =>

@@ -17,7 +17,10 @@ const INSTALL_BARE = `() => {
 
 /** Runs `n` calls one after the other (or all at once) and answers each call's latency in ms. */
 const RUN_CALLS = `async (n, path, concurrent, bridgeName, handler) => {
-  const call = path === 'app' ? () => window[bridgeName].callHandler(handler, 1) : () => window.__benchBareCall();
+  const call =
+    path === 'app' ? () => window[bridgeName].callHandler(handler, 1)
+    : path === 'peer' ? () => window.peerEcho(1)
+    : () => window.__benchBareCall();
   const latencies = new Array(n);
   const start = performance.now();
   if (concurrent) {
@@ -47,21 +50,25 @@ export async function prepareBridge(app) {
   await app.evaluate(INSTALL_BARE);
 }
 
-/** Blocks of both paths, alternating which goes first, so that drift on the machine hits both alike. */
-async function interleaved(app, { blocks, perBlock, concurrent }) {
-  const samples = { app: [], bare: [] };
-  const wall = { app: 0, bare: 0 };
+/** The paths measured: KAVIO and its floor in the app's Chromium, and each peer in its own. */
+function pathsOf(app, peers) {
+  const inApp = (path) => (n, concurrent) => app.evaluate(RUN_CALLS, n, path, concurrent, app.bridgeName, ECHO_HANDLER);
+  const paths = { bare: inApp('bare'), app: inApp('app') };
+  for (const [name, peer] of Object.entries(peers ?? {})) {
+    paths[name] = (n, concurrent) => peer.evaluate(RUN_CALLS, n, 'peer', concurrent, '', '');
+  }
+  return paths;
+}
+
+/** Blocks of every path, the order turned each block, so that drift on the machine hits all alike. */
+async function interleaved(paths, { blocks, perBlock, concurrent }) {
+  const names = Object.keys(paths);
+  const samples = Object.fromEntries(names.map((name) => [name, []]));
+  const wall = Object.fromEntries(names.map((name) => [name, 0]));
   for (let block = 0; block < blocks; block++) {
-    const order = block % 2 === 0 ? ['bare', 'app'] : ['app', 'bare'];
+    const order = names.map((_, i) => names[(i + block) % names.length]);
     for (const path of order) {
-      const { latencies, wallMs } = await app.evaluate(
-        RUN_CALLS,
-        perBlock,
-        path,
-        concurrent,
-        app.bridgeName,
-        ECHO_HANDLER,
-      );
+      const { latencies, wallMs } = await paths[path](perBlock, concurrent);
       samples[path].push(...latencies);
       wall[path] += wallMs;
     }
@@ -80,28 +87,24 @@ export async function measureBridgeBlocks(app, path, concurrent, calls, reps) {
   return samples;
 }
 
-export async function measureBridge(app, { quick }) {
+export async function measureBridge(app, { quick }, peers) {
   await prepareBridge(app);
+  const paths = pathsOf(app, peers);
   // Warm-up: JIT in Node and in the page, DevTools message paths.
-  await interleaved(app, { blocks: 2, perBlock: 500, concurrent: false });
-  await interleaved(app, { blocks: 2, perBlock: 200, concurrent: true });
+  await interleaved(paths, { blocks: 2, perBlock: 500, concurrent: false });
+  await interleaved(paths, { blocks: 2, perBlock: 200, concurrent: true });
 
   const seqTotal = quick ? 2000 : 10_000;
-  // Small blocks, many of them: the machine's load changes by the second, and both paths should see it alike.
-  const seq = await interleaved(app, { blocks: seqTotal / 200, perBlock: 200, concurrent: false });
+  // Small blocks, many of them: the machine's load changes by the second, and every path should see it alike.
+  const seq = await interleaved(paths, { blocks: seqTotal / 200, perBlock: 200, concurrent: false });
   const bursts = quick ? 5 : 40;
-  const conc = await interleaved(app, { blocks: bursts, perBlock: 1000, concurrent: true });
+  const conc = await interleaved(paths, { blocks: bursts, perBlock: 1000, concurrent: true });
+  const summaries = (run) =>
+    Object.fromEntries(
+      Object.keys(paths).map((path) => [path, { ...summarize(run.samples[path]), wallMs: run.wall[path] }]),
+    );
   return {
-    sequential: {
-      calls: seqTotal,
-      app: { ...summarize(seq.samples.app), wallMs: seq.wall.app },
-      bare: { ...summarize(seq.samples.bare), wallMs: seq.wall.bare },
-    },
-    concurrent: {
-      callsPerBurst: 1000,
-      bursts,
-      app: { ...summarize(conc.samples.app), wallMs: conc.wall.app },
-      bare: { ...summarize(conc.samples.bare), wallMs: conc.wall.bare },
-    },
+    sequential: { calls: seqTotal, ...summaries(seq) },
+    concurrent: { callsPerBurst: 1000, bursts, ...summaries(conc) },
   };
 }

@@ -22,7 +22,7 @@ function bareScriptFor(pushScript) {
   return BARE_PREFIX + pushScript.slice(PUSH_PREFIX.length);
 }
 
-export async function measurePushedFix(app, { quick }, buildPushScript) {
+export async function measurePushedFix(app, { quick }, buildPushScript, peers) {
   let waiting = null;
   await app.addBinding('__benchAck', (payload) => {
     if (waiting && payload === waiting.path) {
@@ -67,8 +67,21 @@ export async function measurePushedFix(app, { quick }, buildPushScript) {
       return Number((await done) - start) / 1e6;
     },
   };
+  // A peer hands the fix to the page's callback with page.evaluate, which answers once it has run.
+  for (const [name, peer] of Object.entries(peers ?? {})) {
+    once[name] = async () => {
+      const fix = nextFix();
+      const start = process.hrtime.bigint();
+      await peer.push(fix);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+  }
   const total = quick ? 1000 : 4000;
-  const samples = await interleavedSamples(once, ['bare', 'app'], total);
+  const samples = await interleavedSamples(once, Object.keys(once), total);
   const scriptBytes = buildPushScript(nextFix()).length;
-  return { pushes: total, scriptBytes, app: summarize(samples.app), bare: summarize(samples.bare) };
+  return {
+    pushes: total,
+    scriptBytes,
+    ...Object.fromEntries(Object.keys(once).map((path) => [path, summarize(samples[path])])),
+  };
 }

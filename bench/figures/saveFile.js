@@ -32,6 +32,7 @@ const SAVE_ONCE = `async (path, name, bridgeName) => {
   const start = performance.now();
   const ok = path === 'app'
     ? await window[bridgeName].callHandler('saveFile', name, window.__benchData)
+    : path === 'peer' ? await window.peerSave(window.__benchData)
     : await window.__benchSaveCall(window.__benchData);
   return { ok, ms: performance.now() - start };
 }`;
@@ -57,27 +58,44 @@ export async function saveOnce(app, path, name) {
   return ms;
 }
 
-export async function measureSaveFile(app, { quick }) {
+async function peerSaveOnce(peer) {
+  const { ok, ms } = await peer.evaluate(SAVE_ONCE, 'peer', '', '');
+  if (ok !== true) throw new Error(`${peer.name} save answered ${JSON.stringify(ok)}`);
+  return ms;
+}
+
+export async function measureSaveFile(app, { quick }, peers = {}) {
   await prepareSaveFile(app);
   const sizes = [
-    { mb: 1, reps: quick ? 3 : 20 },
-    { mb: 10, reps: quick ? 2 : 5 },
-    { mb: 50, reps: quick ? 1 : 3 },
+    { mb: 1, reps: quick ? 3 : 20, withPeers: false },
+    { mb: 10, reps: quick ? 2 : 5, withPeers: true },
+    { mb: 50, reps: quick ? 1 : 3, withPeers: true },
   ];
   const results = [];
-  for (const { mb, reps } of sizes) {
+  for (const { mb, reps, withPeers } of sizes) {
     const dataUrlChars = await makeDataUrl(app, mb * MB);
     const name = `bench-${mb}mb.pdf`;
-    // One of each first: the first pass over a new size allocates the biggest buffers.
-    await saveOnce(app, 'bare', name);
-    await saveOnce(app, 'app', name);
-    const samples = { app: [], bare: [] };
-    for (let rep = 0; rep < reps; rep++) {
-      for (const path of rep % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
-        samples[path].push(await saveOnce(app, path, name));
+    const once = { bare: () => saveOnce(app, 'bare', name), app: () => saveOnce(app, 'app', name) };
+    if (withPeers) {
+      for (const [peerName, peer] of Object.entries(peers)) {
+        await peer.evaluate(MAKE_DATA_URL, mb * MB);
+        once[peerName] = () => peerSaveOnce(peer);
       }
     }
-    results.push({ mb, dataUrlChars, reps, app: summarize(samples.app), bare: summarize(samples.bare) });
+    const paths = Object.keys(once);
+    // One of each first: the first pass over a new size allocates the biggest buffers.
+    for (const path of paths) await once[path]();
+    const samples = Object.fromEntries(paths.map((path) => [path, []]));
+    for (let rep = 0; rep < reps; rep++) {
+      for (const path of paths.map((_, i) => paths[(i + rep) % paths.length])) samples[path].push(await once[path]());
+    }
+    results.push({
+      mb,
+      dataUrlChars,
+      reps,
+      ...Object.fromEntries(paths.map((path) => [path, summarize(samples[path])])),
+    });
+    if (withPeers) for (const peer of Object.values(peers)) await peer.evaluate('() => { window.__benchData = null; }');
   }
   await app.evaluate('() => { window.__benchData = null; }');
   return results;

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { main } from '@kavio/core';
-import { createAppDirectories, createFileSystem, createLinuxUi } from '@kavio/linux';
+import { createAppDirectories, createFileSystem, createLinuxUi, nodeBase64Decoder } from '@kavio/linux';
 import { waitFor } from './stats.js';
 
 /** The one place whose fixes the benchmark hands to the app's position stream. */
@@ -20,7 +20,8 @@ export const BENCH_FIX = {
 /**
  * The ports that the figures do not measure, answered at once: permissions granted, a background
  * service that runs, a location service whose stream the benchmark feeds, and a file opener that
- * reports success without starting anything. Files are written for real, into `profileDir`.
+ * reports success without starting anything. Files are written for real, into `profileDir`, and
+ * decoded by the Linux host's decoder.
  */
 function benchPlatform(ui, profileDir) {
   const streams = new Set();
@@ -42,6 +43,7 @@ function benchPlatform(ui, profileDir) {
     backgroundService: { configure: async () => true, isRunning: async () => true, startService: async () => false },
     directories: createAppDirectories(profileDir),
     fileSystem: createFileSystem(),
+    base64: nodeBase64Decoder,
     fileOpener: { open: async () => ({ type: 'done', message: 'done' }) },
     urlLauncher: { launchExternal: async () => true },
     console: { print() {} },
@@ -55,11 +57,14 @@ function benchPlatform(ui, profileDir) {
  * server's page: the bridge, the re-injection timer and the pushes are the ones the app ships.
  * Adds the page helpers the figures need: DevTools bindings of their own, next to the app's.
  */
-export async function startApp({ server, spki, bridgeName = 'kavio' }) {
+export async function startApp({ server, spki, bridgeName = 'kavio', chromiumArgs = [] }) {
   const profileDir = await mkdtemp(join(tmpdir(), 'kavio-bench-'));
   const errors = [];
   const ui = createLinuxUi({
     headless: true,
+    // The bare baseline sends a 50 MB file's data URL as one message.
+    maxMessageBytes: 256 * 1024 * 1024,
+    args: chromiumArgs,
     profileDir: join(profileDir, 'profile'),
     trustedCertSpki: [spki],
     developerLog: { log: (message, name) => errors.push(`[${name}] ${message}`) },

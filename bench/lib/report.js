@@ -4,19 +4,48 @@ const ms = (value) => `${value < 1 ? value.toFixed(3) : value < 100 ? value.toFi
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 const ratio = (value) => `${value.toFixed(2)}×`;
 
-function latencyRow({ figure, app, bare, targetP50, targetP99 }) {
+const PEERS = [
+  ['playwright', 'Playwright'],
+  ['puppeteer', 'Puppeteer'],
+];
+
+/** Adds each peer measured for a row: its figure, KAVIO ÷ it, and whether KAVIO is ahead (ratio < 1). */
+function withPeers(row, figures, format, appValue) {
+  let ahead = true;
+  for (const [key] of PEERS) {
+    const peer = figures[key];
+    if (!peer) continue;
+    const peerValue = typeof peer === 'number' ? peer : peer.p50;
+    const r = appValue / peerValue;
+    row[key] = format(peer);
+    row[`${key}Ratio`] = ratio(r);
+    row.values[`${key}Ratio`] = r;
+    row.values[key] = peer;
+    ahead &&= r < 1;
+  }
+  if (PEERS.some(([key]) => figures[key])) {
+    row.target += ', < 1× each peer';
+    row.met &&= ahead;
+  }
+  return row;
+}
+
+const latency = (summary) => `p50 ${ms(summary.p50)} · p99 ${ms(summary.p99)}`;
+
+function latencyRow({ figure, app, bare, targetP50, targetP99, peers = {} }) {
   const p50 = app.p50 / bare.p50;
   const p99 = app.p99 / bare.p99;
   const met = p50 <= targetP50 && (targetP99 === undefined || p99 <= targetP99);
-  return {
+  const row = {
     figure,
-    app: `p50 ${ms(app.p50)} · p99 ${ms(app.p99)}`,
-    baseline: `p50 ${ms(bare.p50)} · p99 ${ms(bare.p99)}`,
+    app: latency(app),
+    baseline: latency(bare),
     ratio: `p50 ${ratio(p50)} · p99 ${ratio(p99)}`,
     target: targetP99 === undefined ? `p50 ≤ ${targetP50}×` : `p50 ≤ ${targetP50}×, p99 ≤ ${targetP99}×`,
     met,
     values: { app, baseline: bare, ratioP50: p50, ratioP99: p99, targetP50, ...(targetP99 && { targetP99 }) },
   };
+  return withPeers(row, peers, latency, app.p50);
 }
 
 function describeBreakdown(breakdown) {
@@ -40,15 +69,17 @@ export function buildRows(raw) {
         figure: `Bridge round trip, ${sequential.calls} sequential`,
         app: sequential.app,
         bare: sequential.bare,
-        targetP50: 1.2,
+        targetP50: 1.15,
         targetP99: 1.5,
+        peers: sequential,
       }),
       latencyRow({
         figure: `Bridge round trip, ${concurrent.callsPerBurst} concurrent (×${concurrent.bursts} bursts)`,
         app: concurrent.app,
         bare: concurrent.bare,
-        targetP50: 1.2,
+        targetP50: 1.15,
         targetP99: 1.5,
+        peers: concurrent,
       }),
     );
   }
@@ -58,7 +89,8 @@ export function buildRows(raw) {
         figure: `Pushed fix → watch callback (${raw.push.pushes}, ${raw.push.scriptBytes} B script)`,
         app: raw.push.app,
         bare: raw.push.bare,
-        targetP50: 1.2,
+        targetP50: 1.15,
+        peers: raw.push,
       }),
     );
   }
@@ -88,29 +120,34 @@ export function buildRows(raw) {
   }
   for (const size of raw.saveFile ?? []) {
     const r = size.app.p50 / size.bare.p50;
-    rows.push({
+    const row = {
       figure: `saveFile ${size.mb} MB data URL end to end (median of ${size.reps})`,
       app: ms(size.app.p50),
       baseline: `${ms(size.bare.p50)} (bare binding + fs.writeFile)`,
       ratio: ratio(r),
-      target: '≤ 1.3×',
-      met: r <= 1.3,
-      values: { app: size.app, baseline: size.bare, ratio: r, target: 1.3, dataUrlChars: size.dataUrlChars },
-    });
+      target: '≤ 1.15×',
+      met: r <= 1.15,
+      values: { app: size.app, baseline: size.bare, ratio: r, target: 1.15, dataUrlChars: size.dataUrlChars },
+    };
+    rows.push(withPeers(row, size, (peer) => ms(peer.p50), size.app.p50));
   }
   for (const peak of raw.peakRss ?? []) {
     const payload = peak.mb * 2 ** 20;
     const growth = peak.app.peakRss - peak.app.rssBefore;
-    const bareGrowth = peak.bare.peakRss - peak.bare.rssBefore;
+    const bareGrowth = peak.bare ? peak.bare.peakRss - peak.bare.rssBefore : undefined;
     const r = growth / payload;
+    // 50 MB is the size the target is set for; smaller saves carry more of the fixed overhead.
+    const target = peak.mb >= 50 ? 3 : 4;
     rows.push({
-      figure: `saveFile ${peak.mb} MB: Node peak RSS above its level before the call (payload: the file's bytes; its data URL is 4/3 of that)`,
+      figure: `saveFile ${peak.mb} MB (data URL built in the page): Node peak RSS above its level before the call (payload: the file's bytes; its data URL is 4/3 of that), ${ms(peak.app.ms)}`,
       app: `+${mib(growth)} (peak ${mib(peak.app.peakRss)})`,
-      baseline: `+${mib(bareGrowth)} (peak ${mib(peak.bare.peakRss)})`,
-      ratio: `${r.toFixed(2)}× payload (${ratio(growth / bareGrowth)} baseline)`,
-      target: '≤ 4× payload',
-      met: r <= 4,
-      values: { app: peak.app, baseline: peak.bare, payloadBytes: payload, ratioToPayload: r, target: 4 },
+      baseline: peak.bare
+        ? `+${mib(bareGrowth)} (peak ${mib(peak.bare.peakRss)})`
+        : 'none: one message of its size is more than the pipe takes',
+      ratio: `${r.toFixed(2)}× payload${peak.bare ? ` (${ratio(growth / bareGrowth)} baseline)` : ''}`,
+      target: `≤ ${target}× payload`,
+      met: r <= target,
+      values: { app: peak.app, baseline: peak.bare ?? null, payloadBytes: payload, ratioToPayload: r, target },
     });
   }
   if (raw.coldStart) {
@@ -133,15 +170,15 @@ export function markdown({ machine, startedAt, quick, durationSeconds, rows, not
   const lines = [
     '# KAVIO Linux host benchmarks',
     '',
-    `Run ${startedAt}${quick ? ' (--quick)' : ''}, ${Math.round(durationSeconds)} s. Every ratio is KAVIO ÷ a baseline measured in the same run, in the same Chromium.`,
+    `Run ${startedAt}${quick ? ' (--quick)' : ''}, ${Math.round(durationSeconds)} s. Every ratio is KAVIO ÷ a baseline measured in the same run, interleaved: the floor (no KAVIO code in its path) in the same Chromium, Playwright (\`page.exposeBinding\` + \`page.evaluate\`) and Puppeteer (\`page.exposeFunction\` + \`page.evaluate\`) each in a Chromium of their own from the same binary.`,
     '',
-    `Machine: ${machine.cpuModel}, ${machine.cores} cores, ${machine.memoryGiB} GiB, Linux ${machine.kernel}, load ${machine.loadAverageAtStart}; Node ${machine.node}; ${machine.chromium}.`,
+    `Machine: ${machine.cpuModel}, ${machine.cores} cores, ${machine.memoryGiB} GiB, Linux ${machine.kernel}, load ${machine.loadAverageAtStart}; Node ${machine.node}; ${machine.chromium}${machine.peers ? `; ${machine.peers}` : ''}.`,
     '',
-    '| Figure | KAVIO | Baseline | Ratio | Target | Met |',
-    '| --- | --- | --- | --- | --- | --- |',
+    '| Figure | KAVIO | Floor | Playwright | Puppeteer | KAVIO ÷ floor | KAVIO ÷ Playwright | KAVIO ÷ Puppeteer | Target | Met |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...rows.map(
       (row) =>
-        `| ${row.figure} | ${row.app} | ${row.baseline} | ${row.ratio} | ${row.target} | ${row.met ? 'yes' : '**no**'} |`,
+        `| ${row.figure} | ${row.app} | ${row.baseline} | ${row.playwright ?? '—'} | ${row.puppeteer ?? '—'} | ${row.ratio} | ${row.playwrightRatio ?? '—'} | ${row.puppeteerRatio ?? '—'} | ${row.target} | ${row.met ? 'yes' : '**no**'} |`,
     ),
   ];
   if (notes.length) lines.push('', ...notes.map((note) => `- ${note}`));

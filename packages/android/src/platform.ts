@@ -2,6 +2,7 @@ import type { Platform } from '@kavio/core';
 import KavioService from '../modules/kavio-service';
 import { reactNativeConsole, reactNativeDeveloperLog } from './console';
 import { expoAppDirectories } from './files/appDirectories';
+import { atobBase64Decoder } from './files/base64Decoder';
 import { intentFileOpener } from './files/fileOpener';
 import { expoFileSystem } from './files/fileSystem';
 import { linkingUrlLauncher } from './links/urlLauncher';
@@ -20,6 +21,7 @@ export function createAndroidPlatform(): Platform {
     backgroundService: createServiceHost(KavioService),
     directories: expoAppDirectories,
     fileSystem: expoFileSystem,
+    ...(typeof globalThis.atob === 'function' && { base64: atobBase64Decoder(globalThis.atob) }),
     fileOpener: intentFileOpener,
     urlLauncher: linkingUrlLauncher,
     console: reactNativeConsole,

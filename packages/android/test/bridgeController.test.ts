@@ -80,6 +80,38 @@ describe('bridge messages', () => {
   });
 });
 
+describe('long texts', () => {
+  const announce = (id: number, length: number) =>
+    JSON.stringify({ id, name: 'echo', args: ['a.pdf', null], long: [[1, length]] });
+  const slice = (id: number, text: string) => JSON.stringify({ id, slice: text });
+
+  test('an argument sent in slices reaches the handler whole', async () => {
+    const { controller, injected } = setup();
+    const seen: unknown[] = [];
+    controller.addJavaScriptHandler('echo', (args) => {
+      seen.push(args);
+      return args.length;
+    });
+    for (const data of [announce(1, 6), slice(1, 'abc'), slice(1, 'def')]) {
+      await controller.handleMessage({ url: TRUSTED, data, isTopFrame: true });
+    }
+    expect(seen).toEqual([['a.pdf', 'abcdef']]);
+    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(1,true,2)']);
+  });
+
+  test('a call still arriving when a new document starts is dropped with the old document', async () => {
+    const { controller, injected } = setup();
+    const handler = jest.fn((args: unknown[]) => args);
+    controller.addJavaScriptHandler('echo', handler);
+    await controller.handleMessage({ url: TRUSTED, data: announce(1, 6) });
+    await controller.handleMessage({ url: TRUSTED, data: slice(1, 'abc') });
+    controller.documentStarted(`${TRUSTED}/next.html`);
+    await controller.handleMessage({ url: TRUSTED, data: slice(1, 'def') });
+    expect(handler).not.toHaveBeenCalled();
+    expect(injected).toEqual([]);
+  });
+});
+
 describe('script evaluation', () => {
   test('reaches only a document of a trusted origin', () => {
     const { controller, injected } = setup();

@@ -7,6 +7,7 @@ export { createDebugConsole, createDeveloperLog } from './console/console.js';
 export { createStatusLine, type RunStatus, type StatusLine } from './console/statusLine.js';
 export { type DemoServer, startDemoServer } from './demo/server.js';
 export { writeFileAtomic } from './files/atomicWrite.js';
+export { nodeBase64Decoder } from './files/base64Decoder.js';
 export { createAppDirectories } from './files/directories.js';
 export { createFileSystem } from './files/fileSystem.js';
 export { type DesktopOpenOptions, desktopOpen } from './launcher/desktopOpen.js';

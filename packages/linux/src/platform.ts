@@ -2,6 +2,7 @@ import type { FileSystem, Platform, UiFramework, UrlLauncher } from '@kavio/core
 import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
 import { createStatusLine, type StatusLine } from './console/statusLine.js';
 import { countingFileSystem, countingLauncher, observedUi, statusLineAppEvents } from './console/statusLineWrappers.js';
+import { nodeBase64Decoder } from './files/base64Decoder.js';
 import { createAppDirectories } from './files/directories.js';
 import { createFileSystem } from './files/fileSystem.js';
 import { createFileOpener } from './launcher/fileOpener.js';
@@ -118,6 +119,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     backgroundService: createLinuxServiceHost({ ...options.service, profileDir: options.profileDir, env }),
     directories: createAppDirectories(options.profileDir, (line) => developerLog.log(line, 'kavio')),
     fileSystem: reportingFileSystem(countingFileSystem(createFileSystem(), status), device),
+    base64: nodeBase64Decoder,
     fileOpener: createFileOpener({ env }),
     urlLauncher: countingLauncher(reportingLauncher(createUrlLauncher({ env }), device), status),
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),

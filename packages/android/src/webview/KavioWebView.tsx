@@ -52,7 +52,7 @@ export function KavioWebView({ node, developerLog }: KavioWebViewProps) {
       injectedJavaScript={bridgeScript}
       injectedJavaScriptForMainFrameOnly
       pullToRefreshEnabled={node.pullToRefresh}
-      onLoadStart={(event) => controller.documentChanged(event.nativeEvent.url)}
+      onLoadStart={(event) => controller.documentStarted(event.nativeEvent.url)}
       onNavigationStateChange={(event) => controller.documentChanged(event.url)}
       onLoadEnd={(event) => {
         const url = event.nativeEvent.url || null;

@@ -1,13 +1,9 @@
 import {
-  BridgeCallError,
+  BridgeInbox,
   type DeveloperLog,
-  dispatchBridgeCall,
   HandlerTable,
   isTrustedDocument,
   type JavaScriptHandler,
-  parseCallMessage,
-  rejectScript,
-  resolveScript,
   type WebViewController,
 } from '@kavio/core';
 
@@ -35,11 +31,22 @@ export class ReactNativeWebViewController implements WebViewController {
   readonly #developerLog: DeveloperLog;
   #inject: ((script: string) => void) | null = null;
   #documentUrl: string | null = null;
+  #inbox: BridgeInbox;
 
   constructor(bridgeName: string, trustedOrigins: readonly string[], developerLog: DeveloperLog) {
     this.#bridgeName = bridgeName;
     this.#trustedOrigins = trustedOrigins;
     this.#developerLog = developerLog;
+    this.#inbox = this.#newInbox();
+  }
+
+  #newInbox(): BridgeInbox {
+    return new BridgeInbox({
+      table: this.#table,
+      bridgeName: this.#bridgeName,
+      developerLog: this.#developerLog,
+      answer: (script) => this.evaluateJavascript(script),
+    });
   }
 
   get handlerNames(): string[] {
@@ -62,6 +69,12 @@ export class ReactNativeWebViewController implements WebViewController {
     this.#documentUrl = url ?? null;
   }
 
+  /** A new document starts loading: a call of the one before still arriving in slices is dropped with it. */
+  documentStarted(url: string | null | undefined): void {
+    this.documentChanged(url);
+    this.#inbox = this.#newInbox();
+  }
+
   evaluateJavascript(source: string): void {
     const inject = this.#inject;
     if (!inject || !isTrustedDocument(this.#documentUrl, this.#trustedOrigins)) return;
@@ -76,27 +89,10 @@ export class ReactNativeWebViewController implements WebViewController {
     this.#table.register(name, handler);
   }
 
-  /** One message from the page: checked, dispatched, and answered with a script that settles the call. */
+  /** One message from the page: checked, then served by the document's inbox, which answers through evaluation. */
   async handleMessage(message: BridgeMessage): Promise<void> {
     if (!this.#inject || message.isTopFrame === false) return;
     if (!isTrustedDocument(message.url, this.#trustedOrigins)) return;
-    let call: ReturnType<typeof parseCallMessage>;
-    try {
-      call = parseCallMessage(message.data);
-    } catch {
-      return; // Not a bridge call, and without an id nothing can be answered.
-    }
-    let reply: string;
-    try {
-      reply = resolveScript(
-        this.#bridgeName,
-        call.id,
-        await dispatchBridgeCall(this.#table, call.name, call.args, this.#developerLog),
-      );
-    } catch (error) {
-      const text = error instanceof BridgeCallError ? error.message : String(error);
-      reply = rejectScript(this.#bridgeName, call.id, text);
-    }
-    this.evaluateJavascript(reply);
+    await this.#inbox.receive(message.data);
   }
 }

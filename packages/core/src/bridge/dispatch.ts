@@ -1,15 +1,11 @@
 import type { DeveloperLog } from '../platform/console.js';
+import { failureText } from './failureText.js';
 import type { HandlerTable } from './handlerTable.js';
 import type { JsonValue } from './json.js';
 
 /** The failure a page's promise is rejected with. */
 export class BridgeCallError extends Error {
   override name = 'BridgeCallError';
-}
-
-/** A failure's text, as logged and (less its first "Exception: ") sent to the page. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stackOf(error: unknown): string {
@@ -26,13 +22,6 @@ export function encodeReply(result: unknown): string {
     }
     return value;
   });
-}
-
-/** Decodes a call's argument list from its JSON text; anything but an array is a failure. */
-export function decodeArguments(argsJson: string): JsonValue[] {
-  const args: unknown = JSON.parse(argsJson);
-  if (!Array.isArray(args)) throw new Error('The argument list is not a JSON array');
-  return args as JsonValue[];
 }
 
 /**

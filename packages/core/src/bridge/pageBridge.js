@@ -1,7 +1,7 @@
 // Page half of the bridge. Completed by pageBridgeScript.ts as
-// `(<this function>)(bridgeName, function () { return <transport>; })`
-// and evaluated in every document whose origin is trusted.
-(function installPageBridge(bridgeName, transportFactory) {
+// `(<this function>)(bridgeName, function () { return <transport>; }, sliceLength)`
+// and evaluated in every document whose origin is trusted. The messages it sends are described in wire.ts.
+(function installPageBridge(bridgeName, transportFactory, sliceLength) {
   const existing = window[bridgeName];
   if (existing && typeof existing._settle === 'function') return;
 
@@ -12,19 +12,43 @@
   const PageError = Error;
   const PagePromise = Promise;
   const pageString = String;
+  const sliceOf = Function.prototype.call.bind(String.prototype.slice);
 
   // Call id → the settling functions of its promise.
   const pending = Object.create(null);
   let lastCallId = 0;
 
+  // Sends a text longer than a slice as the slices of call `id`, in order.
+  function sendSlices(id, text) {
+    for (let at = 0; at < text.length; at += sliceLength) {
+      transport(`{"id":${id},"slice":${stringify(sliceOf(text, at, at + sliceLength))}}`);
+    }
+  }
+
   function callHandler(name, ...args) {
     return new PagePromise((resolve, reject) => {
       const id = ++lastCallId;
+      // Texts longer than a slice travel by themselves after the call, which holds null in their place.
+      const long = [];
+      const shown = [];
+      for (let i = 0; i < args.length; i++) {
+        const isLong = typeof args[i] === 'string' && args[i].length > sliceLength;
+        shown[i] = isLong ? null : args[i];
+        if (isLong) long[long.length] = [i, args[i].length];
+      }
+      const call = { id: id, name: pageString(name), args: shown };
+      if (long.length > 0) call.long = long;
       // A throw here (a cyclic value, a BigInt, a failing transport) rejects this call's promise.
-      const message = stringify({ id: id, name: pageString(name), args: args });
+      const message = stringify(call);
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        transport(message);
+        if (message.length <= sliceLength) {
+          transport(message);
+        } else {
+          transport(`{"id":${id},"length":${message.length}}`);
+          sendSlices(id, message);
+        }
+        for (let i = 0; i < long.length; i++) sendSlices(id, args[long[i][0]]);
       } catch (failure) {
         delete pending[id];
         throw failure;

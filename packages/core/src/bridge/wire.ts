@@ -1,9 +1,19 @@
 import type { JsonValue } from './json.js';
 
 /**
- * The bridge's wire format, the same over every host transport.
- * Page → native: the text of `{"id":N,"name":"...","args":[...]}`, sent by the page-side script
- * through the host's transport function. Native → page: a script that settles call N.
+ * The bridge's wire format, the same over every host transport. Page → native, one transport
+ * message each, all of them JSON texts:
+ *
+ * - a call: `{"id":N,"name":"…","args":[…]}`. When some of its arguments are texts longer than a
+ *   slice, they are left out (null in `args`) and listed as `"long":[[index,length],…]`, and each
+ *   follows the call as slices, in the order listed;
+ * - a long call: `{"id":N,"length":L}`, when the call's own text is longer than a slice; that text
+ *   (a call as above) follows as slices;
+ * - a slice: `{"id":N,"slice":"…"}`, the next piece, at most SLICE_LENGTH code units, of the text
+ *   call N is sending.
+ *
+ * The page sends a call's messages one right after the other, so no message of another call comes
+ * between them. Native → page: a script that settles call N.
  */
 export interface BridgeCallMessage {
   readonly id: number;
@@ -11,15 +21,77 @@ export interface BridgeCallMessage {
   readonly args: JsonValue[];
 }
 
-/** Parses a call message; throws on anything that is not one (a page may send what it likes). */
-export function parseCallMessage(text: string): BridgeCallMessage {
-  const message: unknown = JSON.parse(text);
-  if (typeof message !== 'object' || message === null) throw new Error('A bridge message must be an object');
-  const { id, name, args } = message as Record<string, unknown>;
-  if (!Number.isSafeInteger(id)) throw new Error('A bridge message needs an integer id');
-  if (typeof name !== 'string') throw new Error('A bridge message needs a handler name');
-  if (!Array.isArray(args)) throw new Error('A bridge message needs an argument list');
-  return { id: id as number, name, args: args as JsonValue[] };
+/** The longest piece of a text in one transport message, in UTF-16 code units. */
+export const SLICE_LENGTH = 1 << 16;
+
+/** The longest text a long argument or call may announce: V8's limit on a string's length. */
+export const MAX_TEXT_LENGTH = 2 ** 29 - 24;
+
+/** A call message that announces long arguments to come. */
+export interface AnnouncedCall extends BridgeCallMessage {
+  /** [argument index, length] of each text still to come, by ascending index. */
+  readonly long: readonly (readonly [number, number])[];
+}
+
+export type WireMessage =
+  | { readonly kind: 'call'; readonly call: AnnouncedCall }
+  | { readonly kind: 'longCall'; readonly id: number; readonly length: number }
+  | { readonly kind: 'slice'; readonly id: number; readonly slice: string };
+
+function isTextLength(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= MAX_TEXT_LENGTH;
+}
+
+/** The long-argument list of a call, or null when it is not a valid one for `args`. */
+function longArguments(value: unknown, args: readonly unknown[]): AnnouncedCall['long'] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length === 0) return null;
+  let previous = -1;
+  for (const entry of value) {
+    if (!Array.isArray(entry) || entry.length !== 2) return null;
+    const [index, length] = entry as unknown[];
+    if (!Number.isSafeInteger(index) || (index as number) <= previous || (index as number) >= args.length) return null;
+    if (args[index as number] !== null || !isTextLength(length)) return null;
+    previous = index as number;
+  }
+  return value as [number, number][];
+}
+
+/** How the page-side script writes a slice: the text's JSON string between this and `"}`. */
+const SLICE_HEAD = /^\{"id":(\d{1,15}),"slice":"/;
+
+/**
+ * A slice as the page writes it, read without a parse where its JSON string holds no backslash:
+ * then the string's characters are the text's own. Saves a copy of every slice of a large file.
+ */
+function sliceWithoutEscapes(text: string): WireMessage | undefined {
+  const head = SLICE_HEAD.exec(text);
+  if (!head || !text.endsWith('"}')) return undefined;
+  const start = head[0].length;
+  const end = text.length - 2;
+  if (text.indexOf('"', start) !== end || text.indexOf('\\', start) !== -1) return undefined;
+  return { kind: 'slice', id: Number(head[1]), slice: text.slice(start, end) };
+}
+
+/** Parses one transport message; undefined for anything that is not one (a page may send what it likes). */
+export function parseWireMessage(text: string): WireMessage | undefined {
+  const plainSlice = sliceWithoutEscapes(text);
+  if (plainSlice) return plainSlice;
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const { id, name, args, long, length, slice } = message as Record<string, unknown>;
+  if (!Number.isSafeInteger(id)) return undefined;
+  if (typeof slice === 'string') return { kind: 'slice', id: id as number, slice };
+  if (name === undefined && isTextLength(length)) return { kind: 'longCall', id: id as number, length };
+  if (typeof name !== 'string' || !Array.isArray(args)) return undefined;
+  const announced = longArguments(long, args);
+  if (!announced) return undefined;
+  return { kind: 'call', call: { id: id as number, name, args: args as JsonValue[], long: announced } };
 }
 
 /** Where the page-side script keeps its settle function: a non-enumerable member of the bridge object. */

@@ -1,4 +1,4 @@
-import { failureText } from '../bridge/dispatch.js';
+import { failureText } from '../bridge/failureText.js';
 import { LocationFailure, type LocationFailureKind, type LocationPermission } from '../platform/location.js';
 
 /**

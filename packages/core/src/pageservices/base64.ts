@@ -3,14 +3,9 @@ export class Base64FormatError extends Error {
   override name = 'Base64FormatError';
 }
 
-const INVALID = 0xff;
-
-/**
- * Sextet value of every UTF-16 code unit, INVALID outside the two alphabets; covering all 65536
- * spares the decoding loop a range check.
- */
+/** Sextet value of each character of the two alphabets, by its code. */
 const SEXTETS = (() => {
-  const table = new Uint8Array(0x10000).fill(INVALID);
+  const table = new Uint8Array(128);
   const standard = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < 64; i++) table[standard.charCodeAt(i)] = i;
   table['-'.charCodeAt(0)] = 62;
@@ -48,25 +43,23 @@ function foreignCharError(text: string, index: number): Base64FormatError {
   return new Base64FormatError(`Invalid base64: ${describe(text, index)} at position ${index}`);
 }
 
-/** Index of the first char in [from, end) outside both alphabets, or -1. */
-function firstForeignChar(text: string, from: number, end: number): number {
-  for (let i = from; i < end; i++) if (SEXTETS[text.charCodeAt(i)]! > 63) return i;
-  return -1;
-}
+/** Any character outside both alphabets. */
+const FOREIGN = /[^A-Za-z0-9+/_-]/;
 
 /** A structural fault, reported as the first foreign char before `end` when there is one. */
 function structureError(text: string, end: number, fault: string): Base64FormatError {
-  const foreign = firstForeignChar(text, 0, end);
+  const foreign = text.slice(0, end).search(FOREIGN);
   return foreign < 0 ? new Base64FormatError(`Invalid base64: ${fault}`) : foreignCharError(text, foreign);
 }
 
 /**
- * Decodes base64 (RFC 4648), the standard and the URL-safe alphabets alike, even mixed. The text is
- * whole four-character groups, the last one padded with "=" (or its percent-encoded form "%3D");
- * whitespace, line breaks, missing or misplaced padding and foreign characters are refused. Unused
- * low bits before the padding are not checked. The empty text is zero bytes.
+ * Checks that a text is base64 (RFC 4648), the standard and the URL-safe alphabets alike, even
+ * mixed, and answers its data: the text without its padding. The text is whole four-character
+ * groups, the last one padded with "=" (or its percent-encoded form "%3D"); whitespace, line
+ * breaks, missing or misplaced padding and foreign characters are refused, naming the first fault.
+ * Unused low bits before the padding are not checked. The empty text is empty data.
  */
-export function decodeBase64(text: string): Uint8Array {
+export function base64Data(text: string): string {
   let end = text.length;
   let padding = 0;
   while (padding < 3) {
@@ -86,29 +79,43 @@ export function decodeBase64(text: string): Uint8Array {
         : 'the closing "=" padding is missing';
     throw structureError(text, end, fault);
   }
+  // One pass of the regular expression engine: several times faster than a loop over the characters.
+  const data = end === text.length ? text : text.slice(0, end);
+  const foreign = data.search(FOREIGN);
+  if (foreign >= 0) throw foreignCharError(text, foreign);
+  return data;
+}
 
-  const wholeGroupsEnd = end - remainder;
+/**
+ * Decodes data that `base64Data` answered, in portable JavaScript: for a platform without a
+ * decoder of its own.
+ */
+export function decodeBase64Data(data: string): Uint8Array {
+  const remainder = data.length % 4;
+  const wholeGroupsEnd = data.length - remainder;
   const bytes = new Uint8Array((wholeGroupsEnd / 4) * 3 + (remainder === 0 ? 0 : remainder - 1));
   let out = 0;
   let i = 0;
-  // One check a group: an invalid char's 0xff makes the group's OR exceed 63. Stores keep the low byte.
+  // Stores keep the low byte.
   for (; i < wholeGroupsEnd; i += 4) {
-    const a = SEXTETS[text.charCodeAt(i)]!;
-    const b = SEXTETS[text.charCodeAt(i + 1)]!;
-    const c = SEXTETS[text.charCodeAt(i + 2)]!;
-    const d = SEXTETS[text.charCodeAt(i + 3)]!;
-    if ((a | b | c | d) > 63) throw foreignCharError(text, firstForeignChar(text, i, end));
+    const a = SEXTETS[data.charCodeAt(i)]!;
+    const b = SEXTETS[data.charCodeAt(i + 1)]!;
+    const c = SEXTETS[data.charCodeAt(i + 2)]!;
+    const d = SEXTETS[data.charCodeAt(i + 3)]!;
     bytes[out++] = (a << 2) | (b >> 4);
     bytes[out++] = (b << 4) | (c >> 2);
     bytes[out++] = (c << 6) | d;
   }
   if (remainder > 0) {
-    const a = SEXTETS[text.charCodeAt(i)]!;
-    const b = SEXTETS[text.charCodeAt(i + 1)]!;
-    const c = remainder === 3 ? SEXTETS[text.charCodeAt(i + 2)]! : 0;
-    if ((a | b | c) > 63) throw foreignCharError(text, firstForeignChar(text, i, end));
+    const a = SEXTETS[data.charCodeAt(i)]!;
+    const b = SEXTETS[data.charCodeAt(i + 1)]!;
     bytes[out++] = (a << 2) | (b >> 4);
-    if (remainder === 3) bytes[out++] = (b << 4) | (c >> 2);
+    if (remainder === 3) bytes[out++] = (b << 4) | (SEXTETS[data.charCodeAt(i + 2)]! >> 2);
   }
   return bytes;
+}
+
+/** Decodes base64 as `base64Data` checks it, in portable JavaScript. */
+export function decodeBase64(text: string): Uint8Array {
+  return decodeBase64Data(base64Data(text));
 }

@@ -1,16 +1,29 @@
-import { failureText } from '../bridge/dispatch.js';
+import { failureText } from '../bridge/failureText.js';
 import type { AppDirectories } from '../platform/appDirectories.js';
+import type { Base64Decoder } from '../platform/base64.js';
 import type { DebugConsole } from '../platform/console.js';
 import type { FileOpener } from '../platform/fileOpener.js';
 import type { FileSystem } from '../platform/fileSystem.js';
 import type { JavaScriptHandler } from '../platform/webView.js';
-import { decodeBase64 } from './base64.js';
+import { base64Data, decodeBase64Data } from './base64.js';
 
 export interface SaveFileDeps {
   readonly directories: AppDirectories;
   readonly fileSystem: FileSystem;
   readonly fileOpener: FileOpener;
   readonly console: DebugConsole;
+  readonly base64?: Base64Decoder;
+}
+
+const PORTABLE_DECODER: Base64Decoder = { decode: decodeBase64Data };
+
+/** The content's bytes: checked here, decoded by the platform's decoder. */
+function decodeContent(content: string, decoder: Base64Decoder): Uint8Array {
+  const data = base64Data(contentBody(content));
+  const bytes = decoder.decode(data);
+  const expected = Math.floor((data.length * 3) / 4);
+  if (bytes.length !== expected) throw new Error(`saveFile: ${bytes.length} bytes decoded where ${expected} were due`);
+  return bytes;
 }
 
 /** Opens the console line that reports what the file opener answered. */
@@ -72,11 +85,12 @@ export function fileNameComponent(name: string): string {
  */
 export function createSaveFileHandler(deps: SaveFileDeps): JavaScriptHandler {
   const { directories, fileSystem, fileOpener, console } = deps;
+  const decoder = deps.base64 ?? PORTABLE_DECODER;
   return async (args) => {
     try {
       const name = requireText(args, 0, 'file name');
       const content = requireText(args, 1, 'content');
-      const bytes = decodeBase64(contentBody(content));
+      const bytes = decodeContent(content, decoder);
       const folder = await directories.getApplicationDocumentsDirectory();
       if (!folder) throw new Error('Unable to get application documents directory');
       const path = `${folder}/${fileNameComponent(name)}`;

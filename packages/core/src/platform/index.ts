@@ -1,6 +1,7 @@
 import type { AppDirectories } from './appDirectories.js';
 import type { AppEvents } from './appEvents.js';
 import type { BackgroundServiceHost } from './backgroundService.js';
+import type { Base64Decoder } from './base64.js';
 import type { DebugConsole, DeveloperLog } from './console.js';
 import type { FileOpener } from './fileOpener.js';
 import type { FileSystem } from './fileSystem.js';
@@ -12,6 +13,7 @@ import type { UrlLauncher } from './urlLauncher.js';
 export type * from './appDirectories.js';
 export type * from './appEvents.js';
 export type * from './backgroundService.js';
+export type * from './base64.js';
 export type * from './console.js';
 export type * from './fileOpener.js';
 export type * from './fileSystem.js';
@@ -33,6 +35,8 @@ export interface Platform {
   readonly backgroundService: BackgroundServiceHost;
   readonly directories: AppDirectories;
   readonly fileSystem: FileSystem;
+  /** The platform's own decoder for "saveFile"'s content; core's portable one where it has none. */
+  readonly base64?: Base64Decoder;
   readonly fileOpener: FileOpener;
   readonly urlLauncher: UrlLauncher;
   readonly console: DebugConsole;

@@ -5,7 +5,7 @@ export type JavaScriptHandler = (args: JsonValue[]) => unknown;
 
 /**
  * The controller of one embedded web view. Hosts build it on core's `HandlerTable` and
- * `dispatchBridgeCall`, so that dispatch behaves the same everywhere.
+ * `BridgeInbox`, so that calls are served the same everywhere.
  */
 export interface WebViewController {
   /**

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { decodeArguments, dispatchBridgeCall, encodeReply } from '../../src/bridge/dispatch.js';
+import { dispatchBridgeCall, encodeReply } from '../../src/bridge/dispatch.js';
 import { HandlerTable } from '../../src/bridge/handlerTable.js';
 import { isSecureOrigin, isTrustedDocument, normaliseOrigin, originOf } from '../../src/bridge/originPolicy.js';
-import { parseCallMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
+import { MAX_TEXT_LENGTH, parseWireMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
 import { FakeDeveloperLog } from '../fakes/console.js';
 
 function tableWith(handlers: Record<string, (args: unknown[]) => unknown>): HandlerTable {
@@ -80,24 +80,52 @@ describe('dispatch', () => {
     expect(encodeReply({ a: [1, 'x', null, false] })).toBe('{"a":[1,"x",null,false]}');
     expect(() => encodeReply(10n)).toThrow();
     expect(() => encodeReply([() => 1])).toThrow();
-    expect(decodeArguments('[1,"a"]')).toEqual([1, 'a']);
-    expect(() => decodeArguments('{"a":1}')).toThrow('not a JSON array');
   });
 });
 
 describe('wire format', () => {
-  test('call messages are checked before anything uses them', () => {
-    expect(parseCallMessage('{"id":3,"name":"lg","args":[{}]}')).toEqual({ id: 3, name: 'lg', args: [{}] });
+  test.each([
+    ['a call', '{"id":3,"name":"lg","args":[{}]}', { kind: 'call', call: { id: 3, name: 'lg', args: [{}], long: [] } }],
+    [
+      'a call with long arguments to come',
+      '{"id":4,"name":"saveFile","args":["a.pdf",null],"long":[[1,9]]}',
+      { kind: 'call', call: { id: 4, name: 'saveFile', args: ['a.pdf', null], long: [[1, 9]] } },
+    ],
+    ['a long call', '{"id":5,"length":2000000}', { kind: 'longCall', id: 5, length: 2000000 }],
+    ['a slice', '{"id":5,"slice":"abc"}', { kind: 'slice', id: 5, slice: 'abc' }],
+    ['an empty slice', '{"id":5,"slice":""}', { kind: 'slice', id: 5, slice: '' }],
+    ['a slice with escapes', '{"id":5,"slice":"a\\"b\\\\c\\u00e9\\n"}', { kind: 'slice', id: 5, slice: 'a"b\\cé\n' }],
+    ['a slice with its keys the other way round', '{"slice":"x","id":6}', { kind: 'slice', id: 6, slice: 'x' }],
+  ])('%s is read as one', (_label, text, message) => {
+    expect(parseWireMessage(text)).toEqual(message);
+  });
+
+  test('messages are checked before anything uses them', () => {
     for (const bad of [
       'null',
       '[]',
+      '[1,"x"]',
       '{"id":"3","name":"lg","args":[]}',
       '{"id":1.5,"name":"lg","args":[]}',
       '{"id":1,"args":[]}',
       '{"id":1,"name":"lg","args":{}}',
+      '{"name":"lg","args":[]}',
+      '{"slice":"x"}',
+      '{"id":1,"slice":"}',
+      '{"id":1,"slice":"a"b"}',
+      '{"id":1,"slice":"ab"}x',
+      '{"id":1,"slice":3}',
+      '{"id":1,"length":0}',
+      `{"id":1,"length":${MAX_TEXT_LENGTH + 1}}`,
+      '{"id":1,"name":"x","args":[null],"long":[]}',
+      '{"id":1,"name":"x","args":[null],"long":[[1,5]]}',
+      '{"id":1,"name":"x","args":["a"],"long":[[0,5]]}',
+      '{"id":1,"name":"x","args":[null,null],"long":[[1,5],[0,5]]}',
+      '{"id":1,"name":"x","args":[null],"long":[[0,0]]}',
+      '{"id":1,"name":"x","args":[null],"long":[[0,5,6]]}',
       'not json',
     ]) {
-      expect(() => parseCallMessage(bad), bad).toThrow();
+      expect(parseWireMessage(bad), bad).toBeUndefined();
     }
   });
 

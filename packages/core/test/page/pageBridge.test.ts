@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SLICE_LENGTH } from '../../src/bridge/wire.js';
 import { deferred, launchChromium, NativeSide, startPageServer } from './pageHarness.js';
 
 let browser: Browser;
@@ -159,5 +160,80 @@ describe('page bridge', () => {
     expect(outcome).toEqual({ thrown: false, rejected: true, name: 'TypeError' });
     await native.sync();
     expect(native.received).toEqual([]);
+  });
+});
+
+describe('long texts', () => {
+  // Made alike in the page and here: quotes, escapes, non-ASCII, pairs and lone surrogates, spread so
+  // that slice boundaries fall inside pairs.
+  const MAKE_LONG = `(length, seed) => {
+    const alphabet = ['a', '"', '\\\\', '\\n', 'ñ', '😀', '\\ud800', '\\udfff', '</script>', ' '];
+    let text = '';
+    let state = seed;
+    while (text.length < length) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      text += alphabet[state % alphabet.length];
+    }
+    return text.slice(0, length);
+  }`;
+  const makeLong = new Function(`return (${MAKE_LONG})`)() as (length: number, seed: number) => string;
+  const SLICE = SLICE_LENGTH;
+
+  test('arguments longer than a slice reach the handler whole and in their places; the wire shows how they went', async () => {
+    const [first, second] = [makeLong(SLICE * 2 + 17, 1), makeLong(SLICE + 1, 2)];
+    const reply = await native.page.evaluate(
+      ([make, a, b]) => {
+        const makeText = new Function(`return (${make})`)();
+        return window.kavio.callHandler('echo', 'name.pdf', makeText(a, 1), 7, makeText(b, 2), 'short');
+      },
+      [MAKE_LONG, first.length, second.length] as const,
+    );
+    const expected = ['name.pdf', first, 7, second, 'short'];
+    expect(native.received).toEqual([{ name: 'echo', args: expected }]);
+    expect(reply).toEqual(expected);
+    expect(native.texts[0]).toBe(
+      `{"id":1,"name":"echo","args":["name.pdf",null,7,null,"short"],"long":[[1,${first.length}],[3,${second.length}]]}`,
+    );
+    const slices = native.texts.slice(1).map((text) => JSON.parse(text));
+    expect(slices.map((slice) => slice.slice).join('')).toBe(first + second);
+    expect(slices).toHaveLength(Math.ceil(first.length / SLICE) + Math.ceil(second.length / SLICE));
+    expect(slices.every((slice) => slice.id === 1 && slice.slice.length <= SLICE)).toBe(true);
+  });
+
+  test('a call whose own text is longer than a slice goes as a long call; calls stay in the order they were made', async () => {
+    const many = Array.from({ length: 80_000 }, (_, i) => `item ${i} "quoted"`);
+    await native.page.evaluate((items) => {
+      window.kavio.callHandler('first', items).then(window.record('many'));
+      window.kavio.callHandler('first', 'after').then(window.record('after'));
+    }, many);
+    expect(await native.seen(2)).toEqual([
+      { tag: 'many', value: many },
+      { tag: 'after', value: 'after' },
+    ]);
+    expect(native.names).toEqual(['first', 'first']);
+    expect(JSON.parse(native.texts[0]!)).toEqual({ id: 1, length: expect.any(Number) });
+  });
+
+  test('a transport that fails between slices rejects that call; nothing of it reaches a handler, and the next call is served', async () => {
+    await native.close();
+    native = await NativeSide.open(browser, server.url);
+    native.handle('echo', (args) => args).handle('first', (args) => args[0]);
+    await native.installBridge(`(binding) => {
+      let sent = 0;
+      return (message) => {
+        if (window.failAt === ++sent) throw new Error('transport gone');
+        binding(message);
+      };
+    }`);
+    const outcome = await native.page.evaluate(() => {
+      (window as unknown as { failAt: number }).failAt = 3;
+      return window.kavio.callHandler('echo', 'y'.repeat(3 << 20)).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(outcome).toBe('transport gone');
+    expect(await native.page.evaluate(() => window.kavio.callHandler('first', 'next'))).toBe('next');
+    expect(native.received).toEqual([{ name: 'first', args: ['next'] }]);
   });
 });

@@ -1,11 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { dispatchBridgeCall } from '../../src/bridge/dispatch.js';
+import { BridgeInbox } from '../../src/bridge/bridgeInbox.js';
 import { HandlerTable } from '../../src/bridge/handlerTable.js';
 import type { JsonValue } from '../../src/bridge/json.js';
 import { pageBridgeScript } from '../../src/bridge/pageBridgeScript.js';
-import { parseCallMessage, rejectScript, resolveScript } from '../../src/bridge/wire.js';
 import { geolocationShimScript } from '../../src/location/geolocationShim.js';
 import type { JavaScriptHandler } from '../../src/platform/webView.js';
 import { FakeDeveloperLog } from '../fakes/console.js';
@@ -62,7 +61,7 @@ export interface ReceivedCall {
 
 /**
  * The native half of the bridge for one page: the page's transport is a Playwright binding, calls are
- * served by core's dispatch over a handler table, and replies go back as core's settle scripts.
+ * served by core's inbox over a handler table, and replies go back as the scripts it answers.
  */
 export class NativeSide {
   readonly handlers = new HandlerTable();
@@ -70,6 +69,20 @@ export class NativeSide {
   readonly received: ReceivedCall[] = [];
   /** The raw message texts, as the transport carried them. */
   readonly texts: string[] = [];
+  readonly #inbox = new BridgeInbox({
+    table: this.handlers,
+    bridgeName: BRIDGE_NAME,
+    developerLog: this.developerLog,
+    answer: (script) => {
+      this.page.evaluate(script).catch(() => {
+        // The page may be gone by the time a late reply is ready.
+      });
+    },
+    watch: (call) => {
+      this.received.push({ name: call.name, args: call.args });
+      return undefined;
+    },
+  });
 
   private constructor(readonly page: Page) {}
 
@@ -88,9 +101,13 @@ export class NativeSide {
     return this;
   }
 
-  /** Evaluates the page half of the bridge, as a host does in each trusted document. */
-  installBridge(): Promise<void> {
-    return this.evaluate(pageBridgeScript(BRIDGE_NAME, `window.${TRANSPORT_BINDING}`));
+  /**
+   * Evaluates the page half of the bridge, as a host does in each trusted document. `wrapTransport`,
+   * an expression of a function of the binding, may put something between the bridge and the binding.
+   */
+  installBridge(wrapTransport?: string): Promise<void> {
+    const binding = `window.${TRANSPORT_BINDING}`;
+    return this.evaluate(pageBridgeScript(BRIDGE_NAME, wrapTransport ? `(${wrapTransport})(${binding})` : binding));
   }
 
   installShim(bridgeName = BRIDGE_NAME): Promise<void> {
@@ -129,21 +146,7 @@ export class NativeSide {
 
   private async receive(text: string): Promise<void> {
     this.texts.push(text);
-    const call = parseCallMessage(text);
-    this.received.push({ name: call.name, args: call.args });
-    let script: string;
-    try {
-      script = resolveScript(
-        BRIDGE_NAME,
-        call.id,
-        await dispatchBridgeCall(this.handlers, call.name, call.args, this.developerLog),
-      );
-    } catch (error) {
-      script = rejectScript(BRIDGE_NAME, call.id, (error as Error).message);
-    }
-    await this.page.evaluate(script).catch(() => {
-      // The page may be gone by the time a late reply is ready.
-    });
+    await this.#inbox.receive(text);
   }
 }
 

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { Base64FormatError, decodeBase64 } from '../../src/pageservices/base64.js';
+import { Base64FormatError, base64Data, decodeBase64Data } from '../../src/pageservices/base64.js';
 
+const decodeBase64 = (text: string) => decodeBase64Data(base64Data(text));
 const bytesOf = (text: string) => Array.from(decodeBase64(text));
 
-describe('decodeBase64', () => {
+describe('base64 check and portable decoder', () => {
   test.each([
     ['', []],
     ['TWFu', [77, 97, 110]],
@@ -28,6 +29,16 @@ describe('decodeBase64', () => {
         Buffer.from(decodeBase64(data.toString('base64url').padEnd(Math.ceil(length / 3) * 4, '='))).equals(data),
       ).toBe(true);
     }
+  });
+
+  test.each([
+    ['TWFu', 'TWFu'],
+    ['TWE=', 'TWE'],
+    ['TQ%3d%3D', 'TQ'],
+    ['TQ=%3D', 'TQ'],
+    ['', ''],
+  ])('%j holds the data %j', (text, data) => {
+    expect(base64Data(text)).toBe(data);
   });
 
   test.each([

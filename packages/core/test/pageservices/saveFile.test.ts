@@ -95,6 +95,44 @@ describe('saveFile writes the decoded content and opens it', () => {
     expect((await savedBytes('x.pdf')).equals(PDF)).toBe(true);
   });
 
+  test("the platform's decoder gives the bytes of the checked data; one that answers short fails the call", async () => {
+    const given: string[] = [];
+    const decoder = (answer: (data: string) => Uint8Array) => ({
+      decode: (data: string) => {
+        given.push(data);
+        return answer(data);
+      },
+    });
+    const save = (base64: ReturnType<typeof decoder>, content: string) =>
+      createSaveFileHandler({ directories: docs.directories, fileSystem, fileOpener: opener, console, base64 })([
+        'x.bin',
+        content,
+      ]);
+    expect(
+      await save(
+        decoder((data) => Buffer.from(data, 'base64')),
+        'data:x;base64,TWE%3D',
+      ),
+    ).toBe(true);
+    expect(given).toEqual(['TWE']);
+    expect([...(await savedBytes('x.bin'))]).toEqual([77, 97]);
+    // Refused before the decoder is asked.
+    expect(
+      await save(
+        decoder(() => new Uint8Array(3)),
+        'TW E',
+      ),
+    ).toBe(false);
+    expect(
+      await save(
+        decoder(() => new Uint8Array(1)),
+        'TWFu',
+      ),
+    ).toBe(false);
+    expect(given).toEqual(['TWE', 'TWFu']);
+    expect(console.printed.at(-1)).toMatch(/^saveFile error: saveFile: 1 bytes decoded where 3 were due/);
+  });
+
   test('a large file round-trips byte for byte', async () => {
     const data = randomBytes(3 * 1024 * 1024 + 1);
     expect(await saveFile('big.bin', `data:application/octet-stream;base64,${data.toString('base64')}`)).toBe(true);

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { type DiscardedMessage, framedMessage, MessageFraming } from './messageFraming.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -22,6 +23,11 @@ export class CdpError extends Error {
   }
 }
 
+/** A command whose reply was over the pipe's bound and was dropped unread. */
+export class CdpReplyTooLargeError extends Error {
+  override name = 'CdpReplyTooLargeError';
+}
+
 /** A command that could not complete because the connection had closed. */
 export class CdpClosedError extends Error {
   override name = 'CdpClosedError';
@@ -34,6 +40,16 @@ interface Pending {
 }
 
 type Listener = (params: unknown) => void;
+
+/**
+ * The longest message read from the browser: well above anything the host asks for (the bridge's
+ * slices, screenshots) and far below V8's longest string, which a page could otherwise exceed.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const REPLY_ID = /^\{"id":(\d+)[,}]/;
+/** How the browser writes an event: its method first. */
+const EVENT_METHOD = /^\{"method":"([^"]+)"/;
 
 /**
  * One DevTools session: the browser's own (no session id) or a target's, attached in flatten
@@ -68,8 +84,12 @@ export class CdpSession {
       set = new Set();
       this.#listeners.set(event, set);
     }
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    const added = listener as Listener;
+    if (!set.has(added)) this.connection.countListeners(event, 1);
+    set.add(added);
+    return () => {
+      if (set.delete(added)) this.connection.countListeners(event, -1);
+    };
   }
 
   /** @internal Called by the connection for each event of this session. */
@@ -86,23 +106,31 @@ export class CdpSession {
 }
 
 /**
- * A DevTools protocol client over Chromium's `--remote-debugging-pipe`: JSON messages separated
- * by NUL bytes, commands matched to replies by id, events routed to their session.
+ * A DevTools protocol client over Chromium's `--remote-debugging-pipe` (framing in
+ * messageFraming.ts): commands matched to replies by id, events routed to their session.
  */
 export class CdpConnection {
   readonly #out: Writable;
   readonly #pending = new Map<number, Pending | null>();
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
+  readonly #discardListeners = new Set<(message: DiscardedMessage) => void>();
+  /** Event name → listeners on any session; events without one are not read. */
+  readonly #listenerCounts = new Map<string, number>();
   readonly root: CdpSession;
   #nextId = 1;
-  #buffered: Buffer[] = [];
   #closed = false;
 
-  constructor(out: Writable, input: Readable) {
+  constructor(out: Writable, input: Readable, maxMessageBytes = MAX_MESSAGE_BYTES) {
     this.#out = out;
     this.root = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => this.#receive(chunk));
+    const framing = new MessageFraming({
+      onMessage: (text) => this.#handle(text),
+      maxMessageBytes,
+      onDiscarded: (message) => this.#discarded(message),
+      wants: (head) => this.#wants(head),
+    });
+    input.on('data', (chunk: Buffer) => framing.push(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
     out.on('error', () => this.close());
@@ -143,6 +171,12 @@ export class CdpConnection {
     this.#pending.set(this.#write(method, params, sessionId), null);
   }
 
+  /** Called for every message from the browser that was over the bound and dropped unread. */
+  onDiscardedMessage(listener: (message: DiscardedMessage) => void): () => void {
+    this.#discardListeners.add(listener);
+    return () => this.#discardListeners.delete(listener);
+  }
+
   onClose(listener: () => void): void {
     if (this.#closed) queueMicrotask(listener);
     else this.#closeListeners.add(listener);
@@ -164,27 +198,32 @@ export class CdpConnection {
   #write(method: string, params: unknown, sessionId: string | undefined): number {
     const id = this.#nextId++;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    this.#out.write(`${JSON.stringify(message)}\0`);
+    this.#out.write(framedMessage(JSON.stringify(message)));
     return id;
   }
 
-  #receive(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      let text: string;
-      if (this.#buffered.length > 0) {
-        this.#buffered.push(chunk.subarray(start, end));
-        text = Buffer.concat(this.#buffered).toString('utf8');
-        this.#buffered = [];
-      } else {
-        text = chunk.toString('utf8', start, end);
-      }
-      this.#handle(text);
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this.#buffered.push(chunk.subarray(start));
+  /** @internal Called by sessions as listeners come and go. */
+  countListeners(event: string, change: number): void {
+    const count = (this.#listenerCounts.get(event) ?? 0) + change;
+    if (count > 0) this.#listenerCounts.set(event, count);
+    else this.#listenerCounts.delete(event);
+  }
+
+  /** Replies are always read, events only when someone listens (a console message is not, for one). */
+  #wants(head: string): boolean {
+    const method = EVENT_METHOD.exec(head)?.[1];
+    return method === undefined || this.#listenerCounts.has(method);
+  }
+
+  /** A dropped reply fails its command; whatever was dropped is told to the listeners. */
+  #discarded(message: DiscardedMessage): void {
+    const id = REPLY_ID.exec(message.head)?.[1];
+    const pending = id === undefined ? undefined : this.#pending.get(Number(id));
+    if (id !== undefined) this.#pending.delete(Number(id));
+    pending?.reject(
+      new CdpReplyTooLargeError(`${pending.method}: the reply of ${message.bytes} bytes is over ${message.limit}`),
+    );
+    for (const listener of this.#discardListeners) listener(message);
   }
 
   #handle(text: string): void {

@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { PUSH_SCRIPT_PREFIX, parseCallMessage } from '@kavio/core';
+import { PUSH_SCRIPT_PREFIX, parseWireMessage } from '@kavio/core';
 import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import type { LaunchOutcome } from './deviceHooks.js';
 import type { LogEntry } from './protocol.js';
@@ -62,11 +62,11 @@ export class BridgeLog {
     callDropped: (payload, origin) => {
       let handler: string | null = null;
       let args = '';
-      try {
-        const call = parseCallMessage(payload);
-        handler = call.name;
-        args = shortJson(call.args);
-      } catch {
+      const message = parseWireMessage(payload);
+      if (message?.kind === 'call') {
+        handler = message.call.name;
+        args = shortJson(message.call.args);
+      } else {
         args = shortJson(payload);
       }
       this.#add({ kind: 'dropped', handler, args, origin: origin ?? null });

@@ -14,6 +14,8 @@ export interface BrowserLaunchOptions {
   readonly trustedCertSpki?: readonly string[] | undefined;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
+  /** The longest message read from the browser; the pipe's default where not given. */
+  readonly maxMessageBytes?: number | undefined;
 }
 
 /** What of a settings table reaches Chromium at launch: its switches and its profile preferences. */
@@ -80,6 +82,7 @@ export class BrowserLaunches {
         enableFeatures: settings.enableFeatures,
         args: [...settings.flags, ...options.args],
         env: options.env,
+        ...(options.maxMessageBytes ? { maxMessageBytes: options.maxMessageBytes } : {}),
       }),
     );
     // Whoever waits for it reports a failure; until then it is not an unhandled rejection.

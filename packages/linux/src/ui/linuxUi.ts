@@ -48,6 +48,8 @@ export interface LinuxUiOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Told about the web view's bridge traffic (a developer's tool). */
   readonly bridgeObserver?: BridgeObserver;
+  /** The longest message read from the browser; longer ones are dropped (a benchmark's bare baseline needs more). */
+  readonly maxMessageBytes?: number;
 }
 
 /** The UI framework of the Linux host, plus what the `kavio` command needs to drive and watch it. */
@@ -159,6 +161,7 @@ class LinuxUiFramework implements LinuxUi {
       trustedCertSpki: options.trustedCertSpki,
       args: options.args ?? [],
       env: this.#env,
+      maxMessageBytes: options.maxMessageBytes,
     });
   }
 

@@ -1,21 +1,20 @@
 import { writeFile } from 'node:fs/promises';
 import {
   type DeveloperLog,
-  dispatchBridgeCall,
-  failureText,
   HandlerTable,
   type JavaScriptHandler,
   originOf,
-  parseCallMessage,
-  rejectScript,
-  resolveScript,
+  PUSH_SCRIPT_PREFIX,
   type WebViewController,
   type WebViewNode,
 } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
+import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
+import { logDiscardedMessages } from './discardedMessages.js';
+import { evaluateOnce } from './onceScripts.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
@@ -75,7 +74,9 @@ class CdpWebViewController implements WebViewController {
     const contextId = this.contexts.trustedMainContext();
     this.observer?.evaluated(source, contextId !== undefined);
     if (contextId === undefined) return;
-    this.#scripts.evaluate(source, contextId);
+    // Each pushed fix is a new text, evaluated once.
+    if (source.startsWith(PUSH_SCRIPT_PREFIX)) evaluateOnce(this.session, source, contextId);
+    else this.#scripts.evaluate(source, contextId);
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -170,6 +171,7 @@ export class CdpWebView {
     };
 
     const root = browser.connection.root;
+    logDiscardedMessages(browser.connection, developerLog);
     const guard = new WindowGuard(root);
     const page = await guard.start();
     const session = page.session;
@@ -195,42 +197,32 @@ export class CdpWebView {
       callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
     );
 
+    const bridge = new BridgeDocuments(session, {
+      table: controller.handlers,
+      bridgeName: node.bridgeName,
+      developerLog,
+      answersTo: (contextId) => !controller.gone && contexts.has(contextId),
+      ...(observer && {
+        watch: (call) =>
+          observer.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined }),
+      }),
+    });
+    // The bridge's gate: sub-frames, other worlds and untrusted documents reach no handler and get no answer.
+    const passesBridgeGate = (contextId: number) => contexts.isTrustedMainContext(contextId);
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (controller.gone) return;
       if (name === BRIDGE_BINDING) {
-        // Sub-frames, other worlds and untrusted documents reach no handler and get no answer.
-        if (!contexts.isTrustedMainContext(executionContextId)) {
+        if (!passesBridgeGate(executionContextId)) {
           observer?.callDropped(payload, contexts.originOf(executionContextId));
           return;
         }
-        void serveBridgeCall(payload, executionContextId);
+        bridge.receive(executionContextId, payload);
       } else if (name === LIFECYCLE_BINDING) {
         if (contexts.isMainContext(executionContextId) && isPageLifecycleEvent(payload)) {
           options.onPageLifecycle?.(payload);
         }
       }
     });
-
-    const serveBridgeCall = async (payload: string, contextId: number) => {
-      let call: ReturnType<typeof parseCallMessage>;
-      try {
-        call = parseCallMessage(payload);
-      } catch {
-        return; // Not a bridge message: nothing to answer.
-      }
-      const settled = observer?.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined });
-      let script: string;
-      try {
-        const json = await dispatchBridgeCall(controller.handlers, call.name, call.args, developerLog);
-        settled?.({ kind: 'reply', json });
-        script = resolveScript(node.bridgeName, call.id, json);
-      } catch (error) {
-        settled?.({ kind: 'rejected', message: failureText(error) });
-        script = rejectScript(node.bridgeName, call.id, failureText(error));
-      }
-      if (controller.gone || !contexts.has(contextId)) return;
-      session.post('Runtime.evaluate', { expression: `${script};void 0`, contextId, silent: true });
-    };
 
     let currentUrl: string | null = null;
     session.on('Page.frameNavigated', ({ frame }) => {

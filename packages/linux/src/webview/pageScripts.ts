@@ -14,12 +14,16 @@ export function isPageLifecycleEvent(text: string): text is PageLifecycleEvent {
 
 /**
  * The bridge object, installed before any page script of a document, in the top frame of trusted
- * documents only. The native side checks every call's context again: this only keeps the bridge
- * object out of documents it would not serve.
+ * documents only. Sub-frames lose the raw binding before their own scripts run: Chromium exposes a
+ * binding to every context of the page and can limit it only to named isolated worlds, not to the
+ * page's own. Top documents of other origins keep it, as a document may run two of these scripts
+ * while an origin is being added and the later one must still find it; the native side refuses
+ * their calls, as it checks every call's context again.
  */
 export function bridgeInstallScript(bridgeName: string, trustedOrigins: readonly string[]): string {
   const install = pageBridgeScript(bridgeName, `window[${JSON.stringify(BRIDGE_BINDING)}]`);
-  return `if (window === window.top && ${JSON.stringify(trustedOrigins)}.indexOf(location.origin) !== -1) {\n${install}\n}`;
+  const binding = JSON.stringify(BRIDGE_BINDING);
+  return `if (window === window.top && ${JSON.stringify(trustedOrigins)}.indexOf(location.origin) !== -1) {\n${install}\n} else if (window !== window.top) {\ndelete window[${binding}];\n}`;
 }
 
 /** Reports the top document's visibility, focus, freeze and resume to the host (any origin: it carries no data). */

@@ -88,15 +88,19 @@ describe('the panel drives the app like a device', () => {
         .filter((lat) => lat !== START.latitude),
     ).toEqual(seen.map((fix) => fix.latitude));
 
-    // Calls of every kind, answered or not, and one from a frame the bridge does not serve.
+    // Calls of every kind, answered or not, and one from a world of the page the bridge does not serve
+    // (its frames have no raw binding at all).
+    const session = app.ui.webView!.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+    const forged = JSON.stringify({ id: 77, name: 'lg', args: ['from another world'] });
+    await session.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(BRIDGE_BINDING)}](${JSON.stringify(forged)})`,
+      contextId: executionContextId,
+    });
     const replies = await inPage<unknown[]>(
       app,
       `(async () => {
-        const frame = document.createElement('iframe');
-        frame.srcdoc = '<p>frame</p>';
-        document.body.append(frame);
-        await new Promise((resolve) => frame.addEventListener('load', resolve));
-        frame.contentWindow[${JSON.stringify(BRIDGE_BINDING)}](JSON.stringify({ id: 77, name: 'lg', args: ['from a frame'] }));
         return [
           await window.oneShot(),
           await kavio.callHandler('noSuchHandler', 1, 'two'),
@@ -122,7 +126,7 @@ describe('the panel drives the app like a device', () => {
     expect(calls(log, 'saveFile')[0]).toMatchObject({ outcome: { reply: 'true' } });
     expect(log.find((e) => e.kind === 'dropped')).toMatchObject({
       handler: 'lg',
-      args: '["from a frame"]',
+      args: '["from another world"]',
       origin: `https://${app.web.host}`,
     });
     expect(log.find((e) => e.kind === 'link')).toMatchObject({ url: 'https://example.org/panel', ok: true });
@@ -138,7 +142,7 @@ describe('the panel drives the app like a device', () => {
       /\] call ls \[\] → null \([\d.]+ ms\)$/,
       /\] call noSuchHandler \[1,"two"\] → null \(no handler\) \([\d.]+ ms\)$/,
       /\] call lg \[\{\}\] → \{"c":\{"a":40\.4008/,
-      /\] dropped lg \["from a frame"\] from https:\/\/127\.0\.0\.1:\d+: not a trusted document$/,
+      /\] dropped lg \["from another world"\] from https:\/\/127\.0\.0\.1:\d+: not a trusted document$/,
       /\] file saved \/.*\/documents\/note\.txt \(11 bytes\)$/,
       /\] link opened https:\/\/example\.org\/panel$/,
     ]) {

@@ -193,6 +193,31 @@ describe('bridge', () => {
     expect(order).toEqual(['fast', 'slow']);
   });
 
+  test('an argument longer than a slice reaches the handler whole and comes back', async () => {
+    const sent = 'é"\\'.repeat(1_000_000);
+    const back = await harness.evaluate(`(async () => {
+      const sent = 'é"\\\\'.repeat(1_000_000);
+      const [echoed] = await window.kavio.callHandler('echo', sent);
+      return echoed === sent;
+    })()`);
+    expect(back).toBe(true);
+    expect(harness.recorded.calls.at(-1)!.args[0] === sent).toBe(true);
+  });
+
+  test('a call still arriving when its document goes is dropped with it; the next document is served afresh', async () => {
+    const before = harness.recorded.calls.length;
+    await harness.evaluate(
+      `window.${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify({ id: 1, name: 'echo', args: [null], long: [[0, 6]] }))});
+       window.${BRIDGE_BINDING}('{"id":1,"slice":"abc"}'); 0`,
+    );
+    await harness.navigate(trusted.url('/next.html'));
+    // The same id's remaining slice, now from the new document, belongs to no call of its own.
+    await harness.evaluate(`window.${BRIDGE_BINDING}('{"id":1,"slice":"def"}'); 0`);
+    expect(await callFromPage('echo', ['fresh'])).toEqual({ ok: true, value: ['fresh'] });
+    expect(harness.recorded.calls.slice(before)).toEqual([{ name: 'echo', args: ['fresh'] }]);
+    await harness.navigate(trusted.url('/app.html'));
+  });
+
   test('a raw transport message that is not a call is dropped and the bridge goes on', async () => {
     await harness.evaluate(`window.${BRIDGE_BINDING}('not json'); window.${BRIDGE_BINDING}('{"id":"x"}'); 0`);
     expect(await callFromPage('echo', ['after'])).toEqual({ ok: true, value: ['after'] });
@@ -227,7 +252,7 @@ describe('trusted documents only', () => {
     ]);
   });
 
-  test('a raw binding call from an untrusted document reaches no handler', async () => {
+  test('a raw binding call from an untrusted document, or from another world of the page, reaches no handler', async () => {
     expect(harness.ui.webView!.session.detached).toBe(false);
     expect(await harness.evaluate(`typeof window.${BRIDGE_BINDING}`)).toBe('function');
     await harness.evaluate(`${rawCall('window', 'from-untrusted')}; 0`);
@@ -237,9 +262,20 @@ describe('trusted documents only', () => {
     // Said once for the origin, however many of its documents and calls were refused.
     expect(untrustedNotices(untrusted.origin)).toHaveLength(1);
     await harness.navigate(trusted.url('/app.html'));
+    // Chromium gives the binding to every world; only the page's own world of the top document is served.
+    const session = harness.ui.webView!.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id });
+    const sent = await session.send('Runtime.evaluate', {
+      expression: `${rawCall('window', 'from-other-world')}; 0`,
+      contextId: executionContextId,
+    });
+    expect(sent.exceptionDetails).toBeUndefined();
+    expect(await callFromPage('probe', [])).toEqual({ ok: true, value: 'served' });
+    expect(echoed('from-other-world')).toBe(false);
   });
 
-  test('sub-frames reach no handler: a same-origin frame is refused, a cross-site frame has no binding', async () => {
+  test('sub-frames have neither the bridge nor the raw binding, of the same site or not', async () => {
     await harness.navigate(trusted.url('/frames.html'));
     const reports = await waitFor(async () => {
       const got =
@@ -251,18 +287,21 @@ describe('trusted documents only', () => {
     const seen = Object.fromEntries(
       reports.map(({ origin, depth, binding, bridge }) => [`${depth} ${origin}`, { binding, bridge }]),
     );
-    const sameSite = { binding: 'function', bridge: 'undefined' };
-    const crossSite = { binding: 'undefined', bridge: 'undefined' };
+    const none = { binding: 'undefined', bridge: 'undefined' };
     expect(seen).toEqual({
-      [`child ${trusted.origin}`]: sameSite,
-      [`grandchild ${trusted.origin}`]: sameSite,
-      [`child ${trusted.url('', 'localhost')}`]: crossSite,
-      [`grandchild ${trusted.url('', 'localhost')}`]: crossSite,
+      [`child ${trusted.origin}`]: none,
+      [`grandchild ${trusted.origin}`]: none,
+      [`child ${trusted.url('', 'localhost')}`]: none,
+      [`grandchild ${trusted.url('', 'localhost')}`]: none,
     });
-
-    await harness.evaluate(`${rawCall("document.getElementById('same').contentWindow", 'from-frame')}; 0`);
-    expect(await callFromPage('probe', [])).toEqual({ ok: true, value: 'served' });
-    expect(echoed('from-frame')).toBe(false);
+    // A frame made by script, whose first document is about:blank, loses it as well.
+    expect(
+      await harness.evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        return typeof frame.contentWindow.${BRIDGE_BINDING};
+      })()`),
+    ).toBe('undefined');
   });
 });
 
