@@ -48,8 +48,9 @@ export class StartPage {
   /** Interception ids of the start request's hops; empty until its first response. */
   readonly #hops = new Set<string>();
   #pausing = false;
-  #loading = false;
-  /** The start request's document: from its commit, or the navigation's answer, whichever comes first. */
+  /** The URL of the start request's last response, once seen. */
+  #landedUrl: string | undefined;
+  /** The start request's document: from the commit of its landed URL, or the navigation's answer, whichever comes first. */
   #loaderId: string | undefined;
   #failure: string | undefined;
   /** The main frame's current document, as last committed. */
@@ -68,7 +69,13 @@ export class StartPage {
       if (frame.parentId !== undefined) return;
       const errorPage = frame.unreachableUrl !== undefined;
       // The answer to the navigation can be read after the document's own load event, when both arrive at once.
-      if (this.#loading) this.#loaderId ??= frame.loaderId;
+      if (
+        this.#loaderId === undefined &&
+        this.#landedUrl !== undefined &&
+        (frame.unreachableUrl ?? frame.url) === this.#landedUrl
+      ) {
+        this.#loaderId = frame.loaderId;
+      }
       this.#document = { loaderId: frame.loaderId, url: frame.unreachableUrl ?? frame.url, errorPage };
     });
     options.session.on('Page.loadEventFired', () => {
@@ -94,7 +101,6 @@ export class StartPage {
   /** Loads the start page in the app page (after arm()); resolves once the navigation has been answered. */
   async load(): Promise<void> {
     const { session, url } = this.#options;
-    this.#loading = true;
     const reply = await session.send('Page.navigate', { url }).finally(() => this.#stopPausing());
     this.#loaderId = reply.loaderId;
     // An HTTP error whose body is empty gets Chromium's error page: the status says more than its error code.
@@ -132,6 +138,7 @@ export class StartPage {
   #landed(event: Protocol.Fetch.RequestPausedEvent): void {
     this.#stopPausing();
     if (event.responseErrorReason !== undefined) return; // Page.navigate reports the network error.
+    this.#landedUrl = event.request.url;
     this.#failure ??= httpFailure(event.responseStatusCode, event.responseStatusText);
     const origin = originOf(event.request.url);
     const { trusted, developerLog, url } = this.#options;
