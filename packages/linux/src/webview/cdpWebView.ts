@@ -1,20 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import {
-  type DeveloperLog,
-  HandlerTable,
-  type JavaScriptHandler,
-  originOf,
-  PUSH_SCRIPT_PREFIX,
-  type WebViewController,
-  type WebViewNode,
-} from '@kavio/core';
+import { type DeveloperLog, originOf, type WebViewController, type WebViewNode } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
+import { CdpWebViewController } from './cdpWebViewController.js';
 import { logDiscardedMessages } from './discardedMessages.js';
-import { evaluateOnce } from './onceScripts.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
@@ -25,12 +17,11 @@ import {
   type PageLifecycleEvent,
 } from './pageScripts.js';
 import { browserEnd, recoverFromCrashes, type WebViewEnd } from './rendererCrashes.js';
-import { RepeatedScripts } from './repeatedScripts.js';
 import { type PageOutcome, StartPage } from './startPage.js';
 import { TrustedOrigins } from './trustedOrigins.js';
 import { createUntrustedNotice } from './untrustedNotice.js';
 import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
-import { WindowGuard } from './windowGuard.js';
+import { type AppPageTarget, WindowGuard } from './windowGuard.js';
 
 export interface CdpWebViewOptions {
   readonly browser: ChromiumProcess;
@@ -49,45 +40,6 @@ export interface CdpWebViewOptions {
   readonly reportError?: (error: unknown) => void;
   /** Told about every bridge call and evaluation (a developer's tool); nothing is observed without it. */
   readonly observer?: BridgeObserver;
-}
-
-/** The controller core holds: scripts and bridge handlers of one web view. */
-class CdpWebViewController implements WebViewController {
-  readonly handlers = new HandlerTable();
-  readonly #scripts: RepeatedScripts;
-  #gone = false;
-
-  constructor(
-    private readonly session: CdpSession,
-    private readonly contexts: PageContexts,
-    private readonly observer: BridgeObserver | undefined,
-  ) {
-    this.#scripts = new RepeatedScripts(session);
-  }
-
-  get gone(): boolean {
-    return this.#gone || this.session.detached;
-  }
-
-  evaluateJavascript(source: string): void {
-    if (this.gone) return;
-    const contextId = this.contexts.trustedMainContext();
-    this.observer?.evaluated(source, contextId !== undefined);
-    if (contextId === undefined) return;
-    // Each pushed fix is a new text, evaluated once.
-    if (source.startsWith(PUSH_SCRIPT_PREFIX)) evaluateOnce(this.session, source, contextId);
-    else this.#scripts.evaluate(source, contextId);
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    if (this.gone) return;
-    this.handlers.register(name, handler);
-  }
-
-  dispose(): void {
-    this.#gone = true;
-    this.handlers.clear();
-  }
 }
 
 /**
@@ -154,139 +106,213 @@ export class CdpWebView {
     return this.#browser.close();
   }
 
-  /** Attaches to the browser's page, prepares it, calls onWebViewCreated and loads the initial request. */
+  /**
+   * Attaches to the browser's page, prepares it, calls onWebViewCreated and loads the initial request. In steps:
+   * the page's parts (trust, contexts, controller, start request), the window requests, the bridge, the loads, the
+   * page's end, the page's preparation, and then the app's creation callback and the start page.
+   */
   static async open(options: CdpWebViewOptions): Promise<CdpWebView> {
-    const { browser, node, developerLog } = options;
-    const { callbacks } = node;
-    const reportError = options.reportError ?? ((error: unknown) => console.error(error));
-    const guarded = <A extends unknown[]>(run: (...args: A) => unknown) => {
-      return (...args: A) => {
-        try {
-          const result = run(...args);
-          if (result instanceof Promise) result.catch(reportError);
-        } catch (error) {
-          reportError(error);
-        }
-      };
-    };
-
-    const root = browser.connection.root;
-    logDiscardedMessages(browser.connection, developerLog);
-    const guard = new WindowGuard(root);
+    const { browser, node } = options;
+    const guarded = guardedBy(options.reportError ?? ((error: unknown) => console.error(error)));
+    logDiscardedMessages(browser.connection, options.developerLog);
+    const guard = new WindowGuard(browser.connection.root);
     const page = await guard.start();
-    const session = page.session;
-    const trusted = new TrustedOrigins(
-      node.trustedOrigins.map(originOf).filter((origin): origin is string => origin !== null),
-    );
-    const contexts = new PageContexts(session, page.targetId, trusted, createUntrustedNotice(developerLog));
-    const { observer } = options;
-    const controller = new CdpWebViewController(session, contexts, observer);
-    const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
-    const permissions = new PagePermissions(root, session, trusted);
-    const startPage = new StartPage({
-      root,
-      session,
-      pageTargetId: page.targetId,
-      url: node.initialRequest.url,
-      trusted,
-      developerLog,
-      pauseResponses: (pause) => guard.blockNewWindowDocuments(pause),
-    });
+    const parts = createPageParts(browser, page, guard, options);
+    const { controller, session, startPage } = parts;
 
     guard.onWindowRequest = guarded((url: string | undefined) =>
-      callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
+      node.callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
     );
+    serveBridgeCalls(parts, options);
+    const documentUrl = trackDocumentUrl(parts);
+    const loads = reportLoads(parts, documentUrl, options, guarded);
+    const closed = watchPageEnd(parts, documentUrl, options.developerLog);
+    await preparePage(parts, options.backgroundColor);
 
-    const bridge = new BridgeDocuments(session, {
-      table: controller.handlers,
-      bridgeName: node.bridgeName,
-      developerLog,
-      answersTo: (contextId) => !controller.gone && contexts.has(contextId),
-      ...(observer && {
-        watch: (call) =>
-          observer.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined }),
-      }),
-    });
-    // The bridge's gate: sub-frames, other worlds and untrusted documents reach no handler and get no answer.
-    const passesBridgeGate = (contextId: number) => contexts.isTrustedMainContext(contextId);
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (controller.gone) return;
-      if (name === BRIDGE_BINDING) {
-        if (!passesBridgeGate(executionContextId)) {
-          observer?.callDropped(payload, contexts.originOf(executionContextId));
-          return;
-        }
-        bridge.receive(executionContextId, payload);
-      } else if (name === LIFECYCLE_BINDING) {
-        if (contexts.isMainContext(executionContextId) && isPageLifecycleEvent(payload)) {
-          options.onPageLifecycle?.(payload);
-        }
-      }
-    });
-
-    let currentUrl: string | null = null;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      // An error page reports the URL that failed, as the page's own load would have.
-      if (frame.parentId === undefined) currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === page.targetId) currentUrl = url;
-    });
-    session.on('Page.windowOpen', ({ url, userGesture }) => guard.announce(url, userGesture));
-    let created = false;
-    session.on('Page.loadEventFired', () => {
-      // A document that navigated before the page was watched (null) or the placeholder is not the app's.
-      if (!created || controller.gone || currentUrl === null || currentUrl === options.placeholderUrl) return;
-      const url = currentUrl;
-      if (isAppDocument(contexts)) guarded(() => callbacks.onLoadStop(controller, url))();
-      const failure = startPage.currentFailure();
-      options.onPageLoaded?.(failure === undefined ? { url } : { url, failure });
-    });
-
-    const closed = new Promise<WebViewEnd>((resolve) => {
-      const done = (end: WebViewEnd) => {
-        controller.dispose();
-        permissions.close();
-        resolve(end);
-      };
-      root.on('Target.detachedFromTarget', ({ sessionId }) => {
-        if (sessionId === session.sessionId) done({});
-      });
-      root.on('Inspector.detached', () => done({}));
-      browser.connection.onClose(() => void reportBrowserEnd(browser, developerLog).then(done));
-      recoverFromCrashes(
-        session,
-        developerLog,
-        () => currentUrl,
-        (failure) => {
-          done({ failure });
-          void browser.close();
-        },
-      );
-    });
-
-    const { r, g, b } = argbToRgb(options.backgroundColor);
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Inspector.enable'),
-      session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-      session.send('Runtime.addBinding', { name: LIFECYCLE_BINDING }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: LIFECYCLE_SCRIPT }),
-      bridgeInstall.install(),
-      permissions.start(),
-      session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
-    ]);
-    // New windows' documents are blocked from here on; the start request's responses are paused until it lands.
-    await startPage.arm();
-    if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
-
-    created = true;
-    guarded(() => callbacks.onWebViewCreated(controller))();
+    loads.appCreated();
+    guarded(() => node.callbacks.onWebViewCreated(controller))();
     session.post('Page.bringToFront');
     if (!controller.gone) await startPage.load();
-    return new CdpWebView(browser, session, controller, { closed, startPage: startPage.outcome, permissions });
+    return new CdpWebView(browser, session, controller, {
+      closed,
+      startPage: startPage.outcome,
+      permissions: parts.permissions,
+    });
   }
+}
+
+/** A function that calls an app callback, reporting what it throws or rejects with instead of letting it out. */
+type Guarded = <A extends unknown[]>(run: (...args: A) => unknown) => (...args: A) => void;
+
+function guardedBy(reportError: (error: unknown) => void): Guarded {
+  return (run) =>
+    (...args) => {
+      try {
+        const result = run(...args);
+        if (result instanceof Promise) result.catch(reportError);
+      } catch (error) {
+        reportError(error);
+      }
+    };
+}
+
+/** What one page of the web view is made of. */
+interface PageParts {
+  readonly browser: ChromiumProcess;
+  readonly page: AppPageTarget;
+  readonly session: CdpSession;
+  readonly guard: WindowGuard;
+  readonly contexts: PageContexts;
+  readonly controller: CdpWebViewController;
+  readonly bridgeInstall: BridgeInstall;
+  readonly permissions: PagePermissions;
+  readonly startPage: StartPage;
+}
+
+function createPageParts(
+  browser: ChromiumProcess,
+  page: AppPageTarget,
+  guard: WindowGuard,
+  options: CdpWebViewOptions,
+): PageParts {
+  const { node, developerLog, observer } = options;
+  const root = browser.connection.root;
+  const { session } = page;
+  const trusted = new TrustedOrigins(
+    node.trustedOrigins.map(originOf).filter((origin): origin is string => origin !== null),
+  );
+  const contexts = new PageContexts(session, page.targetId, trusted, createUntrustedNotice(developerLog));
+  const controller = new CdpWebViewController(session, contexts, observer);
+  const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
+  const permissions = new PagePermissions(root, session, trusted);
+  const startPage = new StartPage({
+    root,
+    session,
+    pageTargetId: page.targetId,
+    url: node.initialRequest.url,
+    trusted,
+    developerLog,
+    pauseResponses: (pause) => guard.blockNewWindowDocuments(pause),
+  });
+  return { browser, page, session, guard, contexts, controller, bridgeInstall, permissions, startPage };
+}
+
+/** The page's bindings: bridge calls through the gate to the handlers, and the top document's lifecycle reports. */
+function serveBridgeCalls({ session, contexts, controller }: PageParts, options: CdpWebViewOptions): void {
+  const { node, developerLog, observer } = options;
+  const bridge = new BridgeDocuments(session, {
+    table: controller.handlers,
+    bridgeName: node.bridgeName,
+    developerLog,
+    answersTo: (contextId) => !controller.gone && contexts.has(contextId),
+    ...(observer && {
+      watch: (call) => observer.callReceived({ ...call, handled: controller.handlers.lookup(call.name) !== undefined }),
+    }),
+  });
+  // The bridge's gate: sub-frames, other worlds and untrusted documents reach no handler and get no answer.
+  const passesBridgeGate = (contextId: number) => contexts.isTrustedMainContext(contextId);
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (controller.gone) return;
+    if (name === BRIDGE_BINDING) {
+      if (!passesBridgeGate(executionContextId)) {
+        observer?.callDropped(payload, contexts.originOf(executionContextId));
+        return;
+      }
+      bridge.receive(executionContextId, payload);
+    } else if (name === LIFECYCLE_BINDING) {
+      if (contexts.isMainContext(executionContextId) && isPageLifecycleEvent(payload)) {
+        options.onPageLifecycle?.(payload);
+      }
+    }
+  });
+}
+
+/** The main frame's current URL (null until a document navigated while the page was watched). */
+type DocumentUrl = () => string | null;
+
+function trackDocumentUrl({ session, page, guard }: PageParts): DocumentUrl {
+  let currentUrl: string | null = null;
+  session.on('Page.frameNavigated', ({ frame }) => {
+    // An error page reports the URL that failed, as the page's own load would have.
+    if (frame.parentId === undefined) currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+  });
+  session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    if (frameId === page.targetId) currentUrl = url;
+  });
+  session.on('Page.windowOpen', ({ url, userGesture }) => guard.announce(url, userGesture));
+  return () => currentUrl;
+}
+
+/** Each load of the app's document goes to onLoadStop, and every main-frame load to onPageLoaded, once the app has the web view. */
+function reportLoads(
+  { session, contexts, controller, startPage }: PageParts,
+  documentUrl: DocumentUrl,
+  options: CdpWebViewOptions,
+  guarded: Guarded,
+): { appCreated(): void } {
+  let created = false;
+  session.on('Page.loadEventFired', () => {
+    const url = documentUrl();
+    // A document that navigated before the page was watched (null) or the placeholder is not the app's.
+    if (!created || controller.gone || url === null || url === options.placeholderUrl) return;
+    if (isAppDocument(contexts)) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
+    const failure = startPage.currentFailure();
+    options.onPageLoaded?.(failure === undefined ? { url } : { url, failure });
+  });
+  return {
+    appCreated: () => {
+      created = true;
+    },
+  };
+}
+
+/** Resolves when the page has gone: detached, the browser ended, or the page kept crashing (each reload in between). */
+function watchPageEnd(
+  { browser, session, controller, permissions }: PageParts,
+  documentUrl: DocumentUrl,
+  developerLog: DeveloperLog,
+): Promise<WebViewEnd> {
+  const root = browser.connection.root;
+  return new Promise<WebViewEnd>((resolve) => {
+    const done = (end: WebViewEnd) => {
+      controller.dispose();
+      permissions.close();
+      resolve(end);
+    };
+    root.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === session.sessionId) done({});
+    });
+    root.on('Inspector.detached', () => done({}));
+    browser.connection.onClose(() => void reportBrowserEnd(browser, developerLog).then(done));
+    recoverFromCrashes(session, developerLog, documentUrl, (failure) => {
+      done({ failure });
+      void browser.close();
+    });
+  });
+}
+
+/**
+ * Everything the page needs before its first document: the domains, the bindings and page scripts, the
+ * permissions, the background; then new windows' documents blocked and the start request's responses paused.
+ */
+async function preparePage(
+  { session, page, bridgeInstall, permissions, startPage }: PageParts,
+  backgroundColor: number,
+): Promise<void> {
+  const { r, g, b } = argbToRgb(backgroundColor);
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Inspector.enable'),
+    session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    session.send('Runtime.addBinding', { name: LIFECYCLE_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: LIFECYCLE_SCRIPT }),
+    bridgeInstall.install(),
+    permissions.start(),
+    session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+  ]);
+  await startPage.arm();
+  if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
 }
 
 /**
