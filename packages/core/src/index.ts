@@ -5,6 +5,7 @@ export * from './bridge/handlerTable.js';
 export type * from './bridge/json.js';
 export * from './bridge/originPolicy.js';
 export * from './bridge/pageBridgeScript.js';
+export * from './bridge/selfInvokingScript.js';
 export * from './bridge/setupHandlers.js';
 export * from './bridge/textJoiner.js';
 export * from './bridge/wire.js';

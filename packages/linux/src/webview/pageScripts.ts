@@ -1,4 +1,6 @@
-import { pageBridgeScript } from '@kavio/core';
+import { pageBridgeScript, selfInvokingScript } from '@kavio/core';
+import { bridgeGateSource } from './bridgeGateSource.generated.js';
+import { pageLifecycleSource } from './pageLifecycleSource.generated.js';
 
 /** Chromium bindings of the host: the bridge's transport and the page's lifecycle reports. */
 export const BRIDGE_BINDING = '__kavioBridgeTransport';
@@ -22,21 +24,14 @@ export function isPageLifecycleEvent(text: string): text is PageLifecycleEvent {
  */
 export function bridgeInstallScript(bridgeName: string, trustedOrigins: readonly string[]): string {
   const install = pageBridgeScript(bridgeName, `window[${JSON.stringify(BRIDGE_BINDING)}]`);
-  const binding = JSON.stringify(BRIDGE_BINDING);
-  return `if (window === window.top && ${JSON.stringify(trustedOrigins)}.indexOf(location.origin) !== -1) {\n${install}\n} else if (window !== window.top) {\ndelete window[${binding}];\n}`;
+  return selfInvokingScript(bridgeGateSource, [
+    JSON.stringify(trustedOrigins),
+    JSON.stringify(BRIDGE_BINDING),
+    `function(){\n${install}\n}`,
+  ]);
 }
 
 /** Reports the top document's visibility, focus, freeze and resume to the host (any origin: it carries no data). */
-export const LIFECYCLE_SCRIPT = `(function (send) {
-  if (window !== window.top || typeof send !== 'function') return;
-  function report(event) { try { send(event); } catch (_) {} }
-  function visibility() { report(document.visibilityState === 'hidden' ? 'hidden' : 'visible'); }
-  document.addEventListener('visibilitychange', visibility);
-  window.addEventListener('focus', function () { report('focus'); });
-  window.addEventListener('blur', function () { report('blur'); });
-  document.addEventListener('freeze', function () { report('freeze'); });
-  document.addEventListener('resume', function () { report('resume'); });
-  // A new document starts with what the window is now; a blur before it was reported by the document before.
-  visibility();
-  if (document.hasFocus()) report('focus');
-})(window[${JSON.stringify(LIFECYCLE_BINDING)}]);`;
+export const LIFECYCLE_SCRIPT = selfInvokingScript(pageLifecycleSource, [
+  `window[${JSON.stringify(LIFECYCLE_BINDING)}]`,
+]);
