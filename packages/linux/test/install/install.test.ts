@@ -40,13 +40,14 @@ async function userHome() {
   };
 }
 
-/** The commands of the README's shell blocks, one a line, without their comments. */
+/** The commands of the README's shell blocks, one a line or a step of an `&&` chain, without their comments. */
 function readmeCommands(): string[] {
   const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
   return [...readme.matchAll(/^```sh\n([\s\S]*?)^```/gm)]
     .flatMap((block) => block[1]!.split('\n'))
-    .map((line) => line.replace(/\s+#.*$/, '').trim())
-    .filter((line) => line !== '');
+    .flatMap((line) => line.replace(/\s+#.*$/, '').split('&&'))
+    .map((command) => command.trim())
+    .filter((command) => command !== '');
 }
 
 /** Installing and the whole suite are what CI runs around this test; the two installs are tested below. */
