@@ -12,6 +12,7 @@ import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../s
 import { until } from '../e2e/appHarness.js';
 import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
 import { killServiceProcessesUnder, serviceProcessesUnder } from './serviceProcesses.js';
+import { userEnvIn } from './userEnv.js';
 
 const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 
@@ -42,19 +43,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/**
- * A user's environment inside the test's folder: the default profile, the login start folder, the runtime
- * folder and the temporary folder are all its own, and there is no display.
- */
-const userEnv = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DISPLAY: undefined,
-  WAYLAND_DISPLAY: undefined,
-  XDG_DATA_HOME: join(dir, 'data'),
-  XDG_CONFIG_HOME: join(dir, 'config'),
-  XDG_RUNTIME_DIR: join(dir, 'run'),
-  TMPDIR: join(dir, 'tmp'),
-});
+/** A user's environment inside the test's folder. */
+const userEnv = (): NodeJS.ProcessEnv => userEnvIn(dir);
 
 const list = (folder: string) => {
   try {

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { killServiceProcessesUnder, serviceProcessesUnder } from '../cli/serviceProcesses.js';
+import { userEnvIn } from '../cli/userEnv.js';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -19,15 +20,7 @@ const PNG = Buffer.from('\x89PNG\r\n\x1a\n', 'latin1');
 async function userHome() {
   const dir = await mkdtemp(join(tmpdir(), 'kavio-install-'));
   await mkdir(join(dir, 'tmp'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: undefined,
-    WAYLAND_DISPLAY: undefined,
-    XDG_DATA_HOME: join(dir, 'data'),
-    XDG_CONFIG_HOME: join(dir, 'config'),
-    XDG_RUNTIME_DIR: join(dir, 'run'),
-    TMPDIR: join(dir, 'tmp'),
-  };
+  const env = userEnvIn(dir);
   const services = () => serviceProcessesUnder(dir);
   return {
     dir,
