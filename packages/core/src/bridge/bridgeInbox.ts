@@ -161,8 +161,9 @@ export class BridgeInbox {
       settled?.({ kind: 'reply', json });
       script = resolveScript(bridgeName, call.id, json);
     } catch (error) {
-      settled?.({ kind: 'rejected', message: failureText(error) });
-      script = rejectScript(bridgeName, call.id, failureText(error));
+      const message = failureText(error);
+      settled?.({ kind: 'rejected', message });
+      script = rejectScript(bridgeName, call.id, message);
     }
     try {
       answer(script);

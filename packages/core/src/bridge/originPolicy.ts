@@ -74,15 +74,10 @@ export function isTrustedDocument(url: string | null | undefined, trustedOrigins
   return url != null && isTrustedOrigin(url, trustedOrigins);
 }
 
-const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
-
 /**
  * Whether documents of `origin` are delivered unaltered to the device: HTTPS anywhere, plain HTTP only from this
  * machine (a developer's server). Only such an origin may be trusted without being named in the configuration.
  */
 export function isSecureOrigin(origin: string): boolean {
-  const normalised = originOf(origin);
-  if (normalised === null) return false;
-  const match = /^(https?):\/\/(\[[^\]]*\]|[^:]*)/.exec(normalised);
-  return match?.[1] === 'https' || (match?.[1] === 'http' && LOOPBACK_HOST.test(match[2]!));
+  return untrustworthyOriginReason(origin) === null;
 }
