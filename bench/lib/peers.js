@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { findChromium } from '@kavio/linux';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 
@@ -13,7 +14,8 @@ import puppeteer from 'puppeteer-core';
  *                                                  Buffer and written with fs.writeFile
  * and answers `push(fix)`, a page.evaluate that hands the fix to window.peerFix (the page's callback).
  */
-const CHROMIUM = '/usr/lib/chromium/chromium';
+/** The binary the app itself launches (the browser behind Debian's wrapper, or the configured one). */
+const CHROMIUM = findChromium();
 
 function chromiumArgs(spki) {
   const args = ['--disable-gpu', `--ignore-certificate-errors-spki-list=${spki}`];
