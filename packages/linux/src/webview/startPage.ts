@@ -3,6 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { TrustedOrigins } from './trustedOrigins.js';
 import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
+import { isResponseStage } from './windowGuard.js';
 
 /** How a document of the main frame ended up: its URL, and why it failed when it did. */
 export interface PageOutcome {
@@ -23,9 +24,6 @@ export interface StartPageOptions {
   /** Pauses document responses (true) or stops pausing them (false). */
   readonly pauseResponses: (pause: boolean) => Promise<void>;
 }
-
-const isResponseStage = (event: Protocol.Fetch.RequestPausedEvent) =>
-  event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
 
 const isRedirect = (status: number | undefined) => status !== undefined && [301, 302, 303, 307, 308].includes(status);
 
