@@ -1,4 +1,5 @@
 import type { CdpSession } from '../chromium/cdp.js';
+import { forEffectsOnly } from './onceScripts.js';
 import { runsAlikeAsFunctionBody } from './scriptShape.js';
 
 /**
@@ -54,8 +55,7 @@ export class RepeatedScripts {
         silent: true,
       });
     } else {
-      // The trailing `void 0` keeps Chromium from holding on to a handle of the script's value.
-      this.#session.post('Runtime.evaluate', { expression: `${source}\n;void 0`, contextId, silent: true });
+      this.#session.post('Runtime.evaluate', forEffectsOnly(source, contextId));
     }
   }
 
