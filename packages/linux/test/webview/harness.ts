@@ -209,10 +209,6 @@ export async function startHarness(
   };
 }
 
-export async function withCertificate(): Promise<SelfSignedCertificate> {
-  return createSelfSignedCertificate();
-}
-
 /** The plain page the test app shows at /app.html, unless a test routes the app's server otherwise. */
 export const APP_PAGE = '<!doctype html><body>app</body>';
 
@@ -227,7 +223,7 @@ export class TestServers {
   ) {}
 
   static async start(count = 1): Promise<TestServers> {
-    const certificate = await withCertificate();
+    const certificate = await createSelfSignedCertificate();
     try {
       const all = await Promise.all(Array.from({ length: count }, () => TestServer.start(certificate)));
       all[0]!.route = (path) => (path === '/app.html' ? APP_PAGE : undefined);
