@@ -28,7 +28,7 @@ export interface StartPageOptions {
 const isRedirect = (status: number | undefined) => status !== undefined && [301, 302, 303, 307, 308].includes(status);
 
 /** An HTTP status that means the server did not give the page: a client or server error. */
-export function httpFailure(status: number | undefined, statusText = ''): string | undefined {
+function httpFailure(status: number | undefined, statusText = ''): string | undefined {
   if (status === undefined || status < 400) return undefined;
   return `the server answered HTTP ${status}${statusText ? ` ${statusText}` : ''}`;
 }
