@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpClosedError, CdpConnection, MAX_MESSAGE_BYTES } from './cdp.js';
+import { CdpClosedError, CdpConnection } from './cdp.js';
 
 /** Chromium's own services that would reach the network on their own; the app's page is all it loads. */
 export const OFFLINE_FLAGS = [
@@ -152,11 +152,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
   });
   exitedDuringStart.catch(() => {});
-  const connection = new CdpConnection(
-    child.stdio[3] as Writable,
-    child.stdio[4] as Readable,
-    options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
-  );
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.maxMessageBytes);
   exited.then(() => connection.close());
 
   // A browser dying at start-up closes its pipe a moment before its exit is seen: it is reported as the exit,

@@ -29,10 +29,10 @@ export const joinAsciiText: TextJoinerFactory = (length) => {
         fallback.append(slice);
         return;
       }
-      // UTF-8 writes an ASCII text byte for byte; anything else takes more bytes than characters.
-      const count = slice.length <= bytes.length - written ? bytes.write(slice, written, 'utf8') : -1;
-      if (count === slice.length) {
-        written += count;
+      // Only an ASCII slice has as many UTF-8 bytes as characters. The count a write answers cannot tell: where the
+      // space runs out it stops before the character that does not fit, which may leave it at that very number.
+      if (slice.length <= bytes.length - written && Buffer.byteLength(slice, 'utf8') === slice.length) {
+        written += bytes.write(slice, written, 'latin1');
         return;
       }
       fallback = joinSlices(length);

@@ -8,6 +8,13 @@ import type { CdpSession } from '../chromium/cdp.js';
  * and `await`, which these scripts (single expressions the host writes) never hold.
  */
 export function evaluateOnce(session: CdpSession, source: string, contextId: number): void {
-  // The trailing `void 0` keeps Chromium from holding on to a handle of the script's value.
-  session.post('Runtime.evaluate', { expression: `${source}\n;void 0`, contextId, silent: true, replMode: true });
+  session.post('Runtime.evaluate', { ...forEffectsOnly(source, contextId), replMode: true });
+}
+
+/**
+ * The evaluation of `source` in `contextId` for what it does alone: the trailing `void 0` (on a line of its own, past
+ * a comment the source may end with) keeps Chromium from holding on to a handle of the script's value.
+ */
+export function forEffectsOnly(source: string, contextId: number) {
+  return { expression: `${source}\n;void 0`, contextId, silent: true };
 }

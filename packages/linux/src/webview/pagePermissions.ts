@@ -14,7 +14,7 @@ export interface WebViewLocationSource {
 }
 
 /** What a position fix becomes for Chromium's geolocation; unknown values (0) are left out where they can be. */
-export function geolocationOverrideOf(fix: PositionFix): Protocol.Emulation.SetGeolocationOverrideRequest {
+function geolocationOverrideOf(fix: PositionFix): Protocol.Emulation.SetGeolocationOverrideRequest {
   return {
     latitude: fix.latitude,
     longitude: fix.longitude,

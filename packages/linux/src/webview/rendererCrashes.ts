@@ -4,8 +4,8 @@ import type { ChromiumProcess } from '../chromium/launch.js';
 import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
 
 /** How many renderer crashes within how long the web view recovers from by reloading. */
-export const CRASH_LIMIT = 3;
-export const CRASH_WINDOW_MS = 60_000;
+const CRASH_LIMIT = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 /**
  * Counts the page's renderer crashes over a sliding window: a kiosk reloads its page after a crash, but a page that

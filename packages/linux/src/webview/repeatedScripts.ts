@@ -1,4 +1,5 @@
 import type { CdpSession } from '../chromium/cdp.js';
+import { forEffectsOnly } from './onceScripts.js';
 import { runsAlikeAsFunctionBody } from './scriptShape.js';
 
 /**
@@ -8,7 +9,7 @@ import { runsAlikeAsFunctionBody } from './scriptShape.js';
 const CALL_HELD = 'function () { this(); }';
 const HELD_GROUP = 'kavio-repeated-scripts';
 const MAX_HELD = 4;
-/** Enough for the unique scripts (pushed fixes) evaluated between two evaluations of a repeated one. */
+/** Enough for the unique scripts evaluated between two evaluations of a repeated one (pushed fixes never come here). */
 const MAX_SEEN_ONCE = 32;
 /** Longer sources are not remembered: they would be kept alive for little gain. */
 const MAX_REMEMBERED_LENGTH = 64 * 1024;
@@ -54,8 +55,7 @@ export class RepeatedScripts {
         silent: true,
       });
     } else {
-      // The trailing `void 0` keeps Chromium from holding on to a handle of the script's value.
-      this.#session.post('Runtime.evaluate', { expression: `${source}\n;void 0`, contextId, silent: true });
+      this.#session.post('Runtime.evaluate', forEffectsOnly(source, contextId));
     }
   }
 

@@ -3,6 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { TrustedOrigins } from './trustedOrigins.js';
 import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
+import { isResponseStage } from './windowGuard.js';
 
 /** How a document of the main frame ended up: its URL, and why it failed when it did. */
 export interface PageOutcome {
@@ -24,13 +25,10 @@ export interface StartPageOptions {
   readonly pauseResponses: (pause: boolean) => Promise<void>;
 }
 
-const isResponseStage = (event: Protocol.Fetch.RequestPausedEvent) =>
-  event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-
 const isRedirect = (status: number | undefined) => status !== undefined && [301, 302, 303, 307, 308].includes(status);
 
 /** An HTTP status that means the server did not give the page: a client or server error. */
-export function httpFailure(status: number | undefined, statusText = ''): string | undefined {
+function httpFailure(status: number | undefined, statusText = ''): string | undefined {
   if (status === undefined || status < 400) return undefined;
   return `the server answered HTTP ${status}${statusText ? ` ${statusText}` : ''}`;
 }

@@ -1,4 +1,9 @@
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../chromium/cdp.js';
+
+/** Whether a paused request is at its response (the stage the start page pauses), not yet sent. */
+export const isResponseStage = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+  event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
 
 export interface AppPageTarget {
   readonly targetId: string;
@@ -52,9 +57,10 @@ export class WindowGuard {
     root.on('Target.detachedFromTarget', ({ targetId }) => {
       if (targetId && this.#unreported.delete(targetId)) this.onWindowRequest(undefined);
     });
-    root.on('Fetch.requestPaused', ({ requestId, frameId, request, responseStatusCode, responseErrorReason }) => {
+    root.on('Fetch.requestPaused', (event) => {
       // Responses are paused for the start page only, and released by whoever asked for them.
-      if (responseStatusCode !== undefined || responseErrorReason !== undefined) return;
+      if (isResponseStage(event)) return;
+      const { requestId, frameId, request } = event;
       // The app page's frames, however deeply nested and in whichever process, load as usual.
       if (!this.#foreign.has(frameId)) {
         root.post('Fetch.continueRequest', { requestId });

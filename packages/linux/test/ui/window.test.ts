@@ -2,36 +2,16 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createSelfSignedCertificate } from '../../src/tls/certificate.js';
 import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
+import { startXvfb, type Xvfb } from './xvfb.js';
 
 const run = promisify(execFile);
 const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 const SCREEN = { width: 1280, height: 800 };
-
-/** A bare X server: no window manager, nothing but the windows its clients make. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display: `:${number}`, process: xvfb };
-}
 
 /** Geometry of the top-level windows titled `title`, as the X server has them: "WxH+X+Y". */
 async function windowGeometries(display: string, title: string): Promise<string[]> {
@@ -43,7 +23,7 @@ async function windowGeometries(display: string, title: string): Promise<string[
 }
 
 let dir: string;
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let kavio: ChildProcess | undefined;
 let web: TestWebApp | undefined;
 beforeEach(async () => {
@@ -61,7 +41,7 @@ async function endKavio(child: ChildProcess | undefined): Promise<void> {
 
 afterEach(async () => {
   await endKavio(kavio);
-  xvfb?.kill('SIGKILL');
+  await xvfb?.stop();
   await web?.close();
   [kavio, xvfb, web] = [undefined, undefined, undefined];
   await rm(dir, { recursive: true, force: true });
@@ -75,8 +55,8 @@ describe('the window under a bare X server', () => {
   ])(
     '%s',
     async (_label, options, geometry, viewport) => {
-      const x = await startXvfb();
-      xvfb = x.process;
+      const x = await startXvfb(SCREEN.width, SCREEN.height);
+      xvfb = x;
       const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
       web = await startTestWebApp(
         certificate,

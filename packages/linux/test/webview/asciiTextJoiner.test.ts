@@ -6,6 +6,9 @@ test.each([
   ['one slice', ['abc'], 'abc'],
   ['a slice past ASCII midway: the rest is joined as strings', ['ab', 'ñ😀\ud800', 'cd'], 'abñ😀\ud800cd'],
   ['a first slice past ASCII', ['é', 'x'], 'éx'],
+  // Written as UTF-8, the start of each of these fills the space left byte for byte.
+  ['a last slice past ASCII', ['ab', 'éab'], 'abéab'],
+  ['a one-slice text past ASCII', ['x€abc'], 'x€abc'],
   ['control characters and DEL are ASCII too', ['\u0000\u001f', '\u007f'], '\u0000\u001f\u007f'],
 ])('%s', (_label, slices, text) => {
   const joiner = joinAsciiText(slices.join('').length);

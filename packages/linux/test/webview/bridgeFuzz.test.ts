@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { APP_PAGE, type Harness, TestServers, waitFor } from './harness.js';
 
 /** Every run of these properties starts from the same seed, so that a failure can be replayed. */
 const SEED = Number(process.env.KAVIO_FUZZ_SEED ?? 20261220);
@@ -10,26 +9,22 @@ const SEED = Number(process.env.KAVIO_FUZZ_SEED ?? 20261220);
 const TIME_LIMIT_MS = 25_000;
 const options = { seed: SEED, numRuns: 60, plugins: [fc.interruptAfterTimeLimit(TIME_LIMIT_MS)] };
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let harness: Harness;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path.startsWith('/app.html') ? '<!doctype html><body>app</body>' : undefined);
-  harness = await startHarness(server.url('/app.html'), [server.origin], { trustedCertSpki: [certificate.spki] });
-  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+  servers = await TestServers.start();
+  servers.app.route = (path) => (path.startsWith('/app.html') ? APP_PAGE : undefined);
+  harness = await servers.openApp();
 });
 
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   await harness?.stop();
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
 });
 
 /**
@@ -155,7 +150,8 @@ describe('bridge under random calls and forged messages', () => {
           await new Promise((resolve) => setTimeout(resolve, delayMs));
           const session = harness.ui.webView!.session;
           if (how === 'reload') await session.send('Page.reload', {});
-          else if (how === 'navigate') await session.send('Page.navigate', { url: server.url(`/app.html?${delayMs}`) });
+          else if (how === 'navigate')
+            await session.send('Page.navigate', { url: servers.app.url(`/app.html?${delayMs}`) });
           else await harness.evaluate(`history.pushState(null, '', '?moved'); 0`);
           await waitFor(
             async () => (await harness.evaluate('typeof window.kavio').catch(() => undefined)) === 'object',

@@ -4,26 +4,21 @@ import { join } from 'node:path';
 import { main } from '@kavio/core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fakePlatform } from '../../../core/test/fakes/platform.js';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
-import { TestServer, waitFor, withCertificate } from './harness.js';
+import { TestServers, waitFor } from './harness.js';
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let profileDir: string;
 let ui: LinuxUi;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' ? '<!doctype html><body>app</body>' : undefined);
+  servers = await TestServers.start();
   profileDir = await mkdtemp(join(tmpdir(), 'kavio-core-app-'));
 });
 
 afterAll(async () => {
   await ui?.close();
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
   await rm(profileDir, { recursive: true, force: true });
 });
 
@@ -32,10 +27,10 @@ test("core's app runs on the Linux UI: the shim answers the page's geolocation f
   ui = createLinuxUi({
     headless: true,
     profileDir,
-    trustedCertSpki: [certificate.spki],
+    trustedCertSpki: [servers.certificate.spki],
     developerLog: platform.developerLog,
   });
-  await main({ ...platform, ui }, { host: `127.0.0.1:${server.port}` });
+  await main({ ...platform, ui }, { host: `127.0.0.1:${servers.app.port}` });
   await ui.ready;
   const evaluate = async (expression: string) =>
     (await ui.webView!.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result

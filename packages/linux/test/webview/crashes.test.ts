@@ -1,17 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { WebViewFailure } from '../../src/ui/linuxUi.js';
 import { CrashBudget } from '../../src/webview/rendererCrashes.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Harness, TestServers, waitFor } from './harness.js';
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let harness: Harness | undefined;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' ? '<!doctype html><body>app</body>' : undefined);
+  servers = await TestServers.start();
 });
 
 afterEach(async () => {
@@ -20,12 +16,11 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
 });
 
 async function open(): Promise<Harness> {
-  harness = await startHarness(server.url('/app.html'), [server.origin], { trustedCertSpki: [certificate.spki] });
+  harness = await servers.startHarness('/app.html');
   await harness.ui.startPage;
   await waitFor(() => harness!.recorded.loads.length === 1, 'the first load');
   return harness;
@@ -42,7 +37,7 @@ const ending = (h: Harness) =>
 describe('renderer crashes', () => {
   test('a crashed page is reported and reloaded, until it keeps crashing: then the UI ends failed', async () => {
     const h = await open();
-    const url = server.url('/app.html');
+    const url = servers.app.url('/app.html');
     for (const count of [1, 2]) {
       h.ui.webView!.session.post('Page.crash');
       await waitFor(() => h.recorded.loads.length === count + 1, `the reload after crash ${count}`);

@@ -3,33 +3,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kavioViewTree, type RootView, type ViewTree, WEB_VIEW_SETTINGS, type WebViewSettings } from '@kavio/core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
-import { TestServer, waitFor, withCertificate } from './harness.js';
+import { TestServers, waitFor } from './harness.js';
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let scratch: string;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' ? '<p id="text">text</p>' : undefined);
+  servers = await TestServers.start();
+  servers.app.route = (path) => (path === '/app.html' ? '<p id="text">text</p>' : undefined);
   scratch = await mkdtemp(join(tmpdir(), 'kavio-early-launch-'));
 });
 
 afterAll(async () => {
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
   await rm(scratch, { recursive: true, force: true });
 });
 
 /** A root view showing the test page in a web view with `settings`. */
 function rootWith(settings: WebViewSettings = WEB_VIEW_SETTINGS): RootView {
   const base = kavioViewTree({
-    startUrl: server.url('/app.html'),
+    startUrl: servers.app.url('/app.html'),
     bridgeName: 'kavio',
-    trustedOrigins: [server.origin],
+    trustedOrigins: [servers.app.origin],
     callbacks: { onWebViewCreated() {}, onLoadStop() {}, onCreateWindow: async () => false },
   });
   const tree: ViewTree = {
@@ -66,7 +62,7 @@ describe('the browser launched at initialisation', () => {
   afterAll(() => ui?.close());
 
   test('starts before the app runs, once however often the UI is initialised, and ends with a UI that never ran', async () => {
-    ui = createLinuxUi({ headless: true, profileDir, trustedCertSpki: [certificate.spki] });
+    ui = createLinuxUi({ headless: true, profileDir, trustedCertSpki: [servers.certificate.spki] });
     ui.ensureInitialized();
     const pid = await waitFor(() => browserPidOf(profileDir), 'the browser to hold its profile');
     ui.ensureInitialized();
@@ -87,7 +83,7 @@ describe('running the app after initialisation', () => {
     const ui = createLinuxUi({
       headless: true,
       profileDir: await mkdtemp(join(scratch, 'profile-')),
-      trustedCertSpki: [certificate.spki],
+      trustedCertSpki: [servers.certificate.spki],
     });
     started.push(ui);
     const loads: (string | null)[] = [];
@@ -95,7 +91,7 @@ describe('running the app after initialisation', () => {
     ui.ensureInitialized();
     ui.runApp(rootWith(settings));
     await ui.ready;
-    await waitFor(() => loads.includes(server.url('/app.html')), 'the start page to load');
+    await waitFor(() => loads.includes(servers.app.url('/app.html')), 'the start page to load');
     const { result } = await ui.webView!.session.send('Runtime.evaluate', {
       expression: 'getComputedStyle(document.getElementById("text")).fontSize',
       returnByValue: true,

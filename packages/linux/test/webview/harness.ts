@@ -209,6 +209,58 @@ export async function startHarness(
   };
 }
 
-export async function withCertificate(): Promise<SelfSignedCertificate> {
-  return createSelfSignedCertificate();
+/** The plain page the test app shows at /app.html, unless a test routes the app's server otherwise. */
+export const APP_PAGE = '<!doctype html><body>app</body>';
+
+/**
+ * What a test's pages are served from: a self-signed certificate and HTTPS servers presenting it (other ports of the
+ * same host: other origins of one site). The first is the app's, serving APP_PAGE until its route is set otherwise.
+ */
+export class TestServers {
+  private constructor(
+    readonly certificate: SelfSignedCertificate,
+    readonly all: readonly TestServer[],
+  ) {}
+
+  static async start(count = 1): Promise<TestServers> {
+    const certificate = await createSelfSignedCertificate();
+    try {
+      const all = await Promise.all(Array.from({ length: count }, () => TestServer.start(certificate)));
+      all[0]!.route = (path) => (path === '/app.html' ? APP_PAGE : undefined);
+      return new TestServers(certificate, all);
+    } catch (error) {
+      await certificate.remove();
+      throw error;
+    }
+  }
+
+  /** The app's server. */
+  get app(): TestServer {
+    return this.all[0]!;
+  }
+
+  /** Starts the harness on the app server's `path`, trusting that server's origin and accepting the certificate. */
+  startHarness(path: string, options: Partial<LinuxUiOptions> = {}): Promise<Harness> {
+    return startHarness(this.app.url(path), [this.app.origin], {
+      trustedCertSpki: [this.certificate.spki],
+      ...options,
+    });
+  }
+
+  /** Starts the harness on /app.html, resolved once the app's first load has been reported. */
+  async openApp(options: Partial<LinuxUiOptions> = {}): Promise<Harness> {
+    const harness = await this.startHarness('/app.html', options);
+    try {
+      await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+    } catch (error) {
+      await harness.stop();
+      throw error;
+    }
+    return harness;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.all.map((server) => server.close()));
+    await this.certificate.remove();
+  }
 }

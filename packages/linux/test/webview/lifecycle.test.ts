@@ -2,38 +2,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { LIFECYCLE_BINDING } from '../../src/webview/pageScripts.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { TestServers, waitFor } from './harness.js';
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let profileDir: string;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' ? '<!doctype html><body>app</body>' : undefined);
+  servers = await TestServers.start();
   profileDir = await mkdtemp(join(tmpdir(), 'kavio-lifecycle-test-'));
 });
 
 afterAll(async () => {
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
   await rm(profileDir, { recursive: true, force: true });
 });
 
-async function start(): Promise<Harness> {
-  const harness = await startHarness(server.url('/app.html'), [server.origin], {
-    trustedCertSpki: [certificate.spki],
-    profileDir,
-  });
-  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
-  return harness;
-}
-
 test('page visibility, focus and freezing reach the observers as lifecycle states; closing detaches and disposes', async () => {
-  const harness = await start();
+  const harness = await servers.openApp({ profileDir });
   const { recorded, ui } = harness;
   const session = ui.webView!.session;
   const changes = async (step: () => Promise<unknown>, until: string) => {
@@ -78,7 +64,7 @@ test('page visibility, focus and freezing reach the observers as lifecycle state
 });
 
 test('cookies and DOM storage survive a restart on the same profile', async () => {
-  const harness = await start();
+  const harness = await servers.openApp({ profileDir });
   try {
     expect(await harness.evaluate("[localStorage.getItem('kept'), document.cookie]")).toEqual(['yes', 'kept=yes']);
   } finally {
@@ -87,7 +73,7 @@ test('cookies and DOM storage survive a restart on the same profile', async () =
 });
 
 test('the window closing on its own (its page target gone) ends the UI and the browser', async () => {
-  const harness = await start();
+  const harness = await servers.openApp({ profileDir });
   const { ui, recorded } = harness;
   const root = ui.webView!.session.connection.root;
   const { targetInfos } = await root.send('Target.getTargets');

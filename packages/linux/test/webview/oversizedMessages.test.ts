@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { DEVTOOLS_LOG_NAME } from '../../src/webview/discardedMessages.js';
 import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Harness, type TestServer, TestServers, waitFor } from './harness.js';
 
 /**
  * Messages longer than any text the host could build: 300 M quotes, which the browser writes as
@@ -10,29 +9,24 @@ import { type Harness, startHarness, TestServer, waitFor, withCertificate } from
  */
 const HUGE = `'"'.repeat(300e6)`;
 
-let certificate: SelfSignedCertificate;
-let trusted: TestServer;
+let servers: TestServers;
 let other: TestServer;
 let harness: Harness;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  trusted = await TestServer.start(certificate);
-  other = await TestServer.start(certificate);
-  trusted.route = (path) => (path === '/app.html' ? '<!doctype html><body>app</body>' : undefined);
+  servers = await TestServers.start(2);
+  other = servers.all[1]!;
   // Another port of the same host: another origin, but the same site, so its frame shares the page's process.
   other.route = (path) =>
     path === '/logs.html'
       ? `<!doctype html><script>console.log(${HUGE}); parent.postMessage('logged', '*');</script>`
       : undefined;
-  harness = await startHarness(trusted.url('/app.html'), [trusted.origin], { trustedCertSpki: [certificate.spki] });
-  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+  harness = await servers.openApp();
 }, 60_000);
 
 afterAll(async () => {
   await harness?.stop();
-  await Promise.all([trusted?.close(), other?.close()]);
-  await certificate?.remove();
+  await servers?.close();
 });
 
 const devtoolsEntries = () => harness.developerLog.entries.filter((entry) => entry.name === DEVTOOLS_LOG_NAME);

@@ -1,29 +1,20 @@
 import { buildPushScript } from '@kavio/core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fix } from '../../../core/test/fakes/location.js';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Harness, TestServers } from './harness.js';
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let harness: Harness;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' ? '<!doctype html><body>app</body>' : undefined);
-  harness = await startHarness(server.url('/app.html'), [server.origin], {
-    trustedCertSpki: [certificate.spki],
-    // gc() in the page: an ordinary full collection, as the page's own would be.
-    args: ['--js-flags=--expose-gc'],
-  });
-  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+  servers = await TestServers.start();
+  // gc() in the page: an ordinary full collection, as the page's own would be.
+  harness = await servers.openApp({ args: ['--js-flags=--expose-gc'] });
 });
 
 afterAll(async () => {
   await harness?.stop();
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
 });
 
 async function pageHeapAfterCollection(): Promise<number> {

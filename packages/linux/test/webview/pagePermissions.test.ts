@@ -1,11 +1,9 @@
 import type { PositionFix } from '@kavio/core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import type { WebViewLocationSource } from '../../src/webview/pagePermissions.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Harness, TestServers, waitFor } from './harness.js';
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let harness: Harness;
 const device = controlledDevice();
 
@@ -42,18 +40,15 @@ function controlledDevice() {
 }
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' ? '<!doctype html><body>app</body>' : undefined);
-  harness = await startHarness(server.url('/app.html'), [server.origin], { trustedCertSpki: [certificate.spki] });
+  servers = await TestServers.start();
+  harness = await servers.startHarness('/app.html');
   harness.ui.serveGeolocation(device.source);
   await harness.ui.startPage;
 });
 
 afterAll(async () => {
   await harness?.stop();
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
 });
 
 const PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'local-fonts'];
@@ -107,7 +102,7 @@ describe("the page's own permissions", () => {
     await waitFor(async () => (await harness.evaluate<number[]>('window.seen')).includes(40.6), 'the watch');
 
     // Another origin's document is refused, as every other permission is.
-    const other = server.url('/app.html', 'localhost');
+    const other = servers.app.url('/app.html', 'localhost');
     await harness.navigate(other);
     expect(await probe()).toEqual({
       geolocation: 'denied',
@@ -115,7 +110,7 @@ describe("the page's own permissions", () => {
       notificationRequest: 'denied',
       position: 'error 1',
     });
-    await harness.navigate(server.url('/app.html'));
+    await harness.navigate(servers.app.url('/app.html'));
   });
 
   test('when the app loses the permission, the page does too, and the device is no longer watched', async () => {

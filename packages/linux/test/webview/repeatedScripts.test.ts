@@ -1,8 +1,7 @@
 import type { WebViewController } from '@kavio/core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CdpSession } from '../../src/chromium/cdp.js';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Harness, TestServers, waitFor } from './harness.js';
 
 // Every document counts the errors that reach it.
 const PAGE = `<!doctype html><head><script>
@@ -11,8 +10,7 @@ const PAGE = `<!doctype html><head><script>
   addEventListener('unhandledrejection', () => pageErrors++);
 </script></head><body></body>`;
 
-let certificate: SelfSignedCertificate;
-let server: TestServer;
+let servers: TestServers;
 let harness: Harness;
 let controller: WebViewController;
 let session: CdpSession;
@@ -22,11 +20,9 @@ let posted: string[] = [];
 const creations: Promise<unknown>[] = [];
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  server = await TestServer.start(certificate);
-  server.route = (path) => (path === '/app.html' || path === '/next.html' ? PAGE : undefined);
-  harness = await startHarness(server.url('/app.html'), [server.origin], { trustedCertSpki: [certificate.spki] });
-  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+  servers = await TestServers.start();
+  servers.app.route = (path) => (path === '/app.html' || path === '/next.html' ? PAGE : undefined);
+  harness = await servers.openApp();
   controller = harness.recorded.controller!;
   session = harness.ui.webView!.session;
   const post = session.post.bind(session);
@@ -49,8 +45,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await harness?.stop();
-  await server?.close();
-  await certificate?.remove();
+  await servers?.close();
 });
 
 /** Evaluates `source` until the web view calls a held function for it; answers how many times it evaluated. */
@@ -121,12 +116,12 @@ describe('a source evaluated again and again', () => {
   test('after a navigation it runs in the new document', async () => {
     const source = 'window.visits = (window.visits || 0) + 1';
     await evaluateUntilHeld(source);
-    await harness.navigate(server.url('/next.html'));
+    await harness.navigate(servers.app.url('/next.html'));
     posted = [];
     // The function held in the old document is gone with it: the new document gets a function of its own.
     const evaluations = await evaluateUntilHeld(source);
     expect(await harness.evaluate('window.visits')).toBe(evaluations);
     expect(posted.filter((method) => method === 'Runtime.evaluate').length).toBeGreaterThanOrEqual(2);
-    await harness.navigate(server.url('/app.html'));
+    await harness.navigate(servers.app.url('/app.html'));
   });
 });

@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
-import { type Answer, type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Answer, type Harness, startHarness, TestServer, TestServers, waitFor } from './harness.js';
 
 // The first script of every page notes whether the bridge was already there.
 const PAGE =
@@ -10,7 +9,7 @@ const PAGE =
 /** A name Chromium is told to resolve to this machine: plain HTTP from it is not a secure origin. */
 const INSECURE_HOST = 'insecure.test';
 
-let certificate: SelfSignedCertificate;
+let servers: TestServers;
 /** The start page's server, by IP. */
 let start: TestServer;
 /** Another site (by the name localhost), on two ports: two origins. */
@@ -23,12 +22,8 @@ let harness: Harness | undefined;
 const redirect = (to: string) => ({ redirect: to });
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  [start, landing, hop] = await Promise.all([
-    TestServer.start(certificate),
-    TestServer.start(certificate),
-    TestServer.start(certificate),
-  ]);
+  servers = await TestServers.start(3);
+  [start, landing, hop] = [servers.app, servers.all[1]!, servers.all[2]!];
   insecure = createServer((_request, response) => response.end(PAGE));
   await new Promise<void>((resolve) => insecure.listen(0, '127.0.0.1', resolve));
   insecurePort = (insecure.address() as AddressInfo).port;
@@ -53,16 +48,12 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([start?.close(), landing?.close(), hop?.close()]);
+  await servers?.close();
   insecure?.close();
-  await certificate?.remove();
 });
 
 async function open(path: string): Promise<Harness> {
-  harness = await startHarness(start.url(path), [start.origin], {
-    trustedCertSpki: [certificate.spki],
-    args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`],
-  });
+  harness = await servers.startHarness(path, { args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
   return harness;
 }
 
@@ -135,7 +126,7 @@ describe('a start page that does not load', () => {
   ])('%s: failed, with the error page and no load callback', async (_case, serve, failure) => {
     const { url, close } = await serve();
     try {
-      harness = await startHarness(url, [new URL(url).origin], { trustedCertSpki: [certificate.spki] });
+      harness = await startHarness(url, [new URL(url).origin], { trustedCertSpki: [servers.certificate.spki] });
       expect(await harness.ui.startPage).toEqual({ url, failure });
       await waitFor(() => harness!.recorded.pages.length > 0, 'the error page');
       expect(harness.recorded.pages).toEqual([{ url, failure }]);
@@ -148,21 +139,15 @@ describe('a start page that does not load', () => {
 });
 
 async function closedPort() {
-  const server = await TestServer.start(certificate);
+  const server = await TestServer.start(servers.certificate);
   const url = server.url('/app.html');
   await server.close();
   return { url, close: async () => {} };
 }
 
+/** A server with a certificate of its own, which the run was not told of. */
 async function strangerServer() {
-  const stranger = await withCertificate();
-  const server = await TestServer.start(stranger);
-  server.route = () => PAGE;
-  return {
-    url: server.url('/app.html'),
-    close: async () => {
-      await server.close();
-      await stranger.remove();
-    },
-  };
+  const stranger = await TestServers.start();
+  stranger.app.route = () => PAGE;
+  return { url: stranger.app.url('/app.html'), close: () => stranger.close() };
 }

@@ -3,22 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
-import { type Harness, startHarness, TestServer, waitFor, withCertificate } from './harness.js';
+import { type Harness, TestServer, TestServers, waitFor } from './harness.js';
 
 // The first script of every page notes whether the bridge was already there.
 const EARLY_CHECK = '<script>window.bridgeAtStart = typeof window.kavio;</script>';
 
-let certificate: SelfSignedCertificate;
+let servers: TestServers;
 let trusted: TestServer;
 let untrusted: TestServer;
 let harness: Harness;
 
 beforeAll(async () => {
-  certificate = await withCertificate();
-  trusted = await TestServer.start(certificate);
-  untrusted = await TestServer.start(certificate);
+  servers = await TestServers.start(2);
+  trusted = servers.app;
+  untrusted = servers.all[1]!;
   const frameReport = (depth: string) =>
     `<script>top.postMessage({ depth: '${depth}', binding: typeof window.${BRIDGE_BINDING}, bridge: typeof window.kavio }, '*');</script>`;
   trusted.route = (path) => {
@@ -49,14 +48,12 @@ beforeAll(async () => {
   };
   untrusted.route = (path) =>
     path === '/other.html' ? `<!doctype html><head>${EARLY_CHECK}</head><body>other</body>` : undefined;
-  harness = await startHarness(trusted.url('/app.html'), [trusted.origin], { trustedCertSpki: [certificate.spki] });
-  await waitFor(() => harness.recorded.loads.length > 0, 'the first load');
+  harness = await servers.openApp();
 });
 
 afterAll(async () => {
   await harness?.stop();
-  await Promise.all([trusted?.close(), untrusted?.close()]);
-  await certificate?.remove();
+  await servers?.close();
 });
 
 /** Runs a bridge call from the page and answers how it settled. */
@@ -86,7 +83,7 @@ describe('creation and loading', () => {
   test('same-document navigations are no loads; a failed load is reported as failed, with no load callback', async () => {
     const before = { loads: harness.recorded.loads.length, pages: harness.recorded.pages.length };
     await harness.evaluate("history.pushState({}, '', '/pushed.html'); location.hash = 'part'; 0");
-    const closed = await TestServer.start(certificate);
+    const closed = await TestServer.start(servers.certificate);
     const unreachable = closed.url('/gone.html');
     await closed.close();
     await harness.navigate(unreachable);
@@ -109,12 +106,15 @@ describe('creation and loading', () => {
   });
 
   test('a server whose certificate is not the one given for the run is refused', async () => {
-    const stranger = await TestServer.start(await withCertificate());
-    stranger.route = () => 'stranger';
+    // A certificate of its own, which the run was not told of.
+    const stranger = await TestServers.start();
+    stranger.app.route = () => 'stranger';
     try {
-      const { errorText } = await harness.ui.webView!.session.send('Page.navigate', { url: stranger.url('/x.html') });
+      const { errorText } = await harness.ui.webView!.session.send('Page.navigate', {
+        url: stranger.app.url('/x.html'),
+      });
       expect(errorText).toMatch(/CERT/);
-      expect(stranger.requests).toEqual([]);
+      expect(stranger.app.requests).toEqual([]);
     } finally {
       await stranger.close();
       await harness.navigate(trusted.url('/app.html'));
