@@ -37,7 +37,12 @@ export const defaultRunIo = (): RunIo => ({
 });
 
 /** The demo's fixes: the bundled walk, six times as fast as it was walked, round and round. */
-export const DEMO_LOCATION: LocationSourceSpec = { kind: 'replay', file: DEMO_ROUTE_GPX, speed: 6, loop: true };
+export const DEMO_LOCATION: Extract<LocationSourceSpec, { kind: 'replay' }> = {
+  kind: 'replay',
+  file: DEMO_ROUTE_GPX,
+  speed: 6,
+  loop: true,
+};
 const GPSD: LocationSourceSpec = { kind: 'gpsd', host: '127.0.0.1', port: 2947 };
 const PANEL: LocationSourceSpec = { kind: 'panel' };
 
@@ -116,7 +121,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             bridgeName,
             env: io.env,
             stderr,
-            demo,
+            ...(demo && { demoWalk: DEMO_LOCATION }),
             ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
           })
         : undefined;

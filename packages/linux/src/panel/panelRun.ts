@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { geolocationShimScript } from '@kavio/core';
 import type { TextSink } from '../console/console.js';
 import type { StatusLine } from '../console/statusLine.js';
-import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import type { LinuxUi } from '../ui/linuxUi.js';
 import type { BridgeObserver } from '../webview/bridgeObserver.js';
@@ -24,8 +23,8 @@ export interface PanelRunOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly stderr: TextSink;
   readonly chromiumPath?: string;
-  /** The demo's device walks the bundled route round and round. */
-  readonly demo: boolean;
+  /** The demo's walk, as its replay source gives it: the panel's device walks it in its place. */
+  readonly demoWalk?: Extract<LocationSourceSpec, { kind: 'replay' }>;
 }
 
 /** The developer's tools of one run, set up in the order the run needs them. */
@@ -41,9 +40,6 @@ export interface PanelRun {
   close(): Promise<void>;
 }
 
-/** The demo walks six times as fast as the route was recorded. */
-const DEMO_PACE = 6;
-
 export function preparePanelRun(options: PanelRunOptions): PanelRun {
   const log = new BridgeLog(new Map([[geolocationShimScript(options.bridgeName), 'geolocation shim']]));
   const stopTerminal = options.logBridge ? logToTerminal(log, options.stderr) : () => false;
@@ -56,8 +52,9 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
         tiles: options.tiles,
       })
     : null;
-  if (panel && options.demo && options.source.kind === 'panel') {
-    panel.playTrack('demo walk', readFileSync(DEMO_ROUTE_GPX, 'utf8'), { pace: DEMO_PACE, loop: true });
+  const walk = options.demoWalk;
+  if (panel && walk && options.source.kind === 'panel') {
+    panel.playTrack('demo walk', readFileSync(walk.file, 'utf8'), { pace: walk.speed, loop: walk.loop });
   }
   const closers: (() => Promise<unknown>)[] = [];
   let url: string | null = null;

@@ -136,7 +136,6 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
         bridgeName: 'kavio',
         env,
         stderr: (text) => stderr.push(text),
-        demo: false,
       })
     : undefined;
 
