@@ -73,6 +73,13 @@ function finite(value: unknown, what: string): number {
   return value;
 }
 
+/** A speed along a route, metres per second. */
+function routeSpeed(value: unknown): number {
+  const speed = finite(value, 'speed');
+  if (speed <= 0) throw new Error('speed must be more than 0 m/s');
+  return speed;
+}
+
 /**
  * The simulated device and everything the panel reads of the app: it gives the platform the device's
  * position source and location switch (see `hooks`), and applies the panel's commands as a user would
@@ -216,8 +223,7 @@ export class ControlPanel {
         this.#requirePlayer().seek(finite(c.progress, 'progress'));
         break;
       case 'speed': {
-        const speed = finite(c.speed, 'speed');
-        if (speed <= 0) throw new Error('speed must be more than 0 m/s');
+        const speed = routeSpeed(c.speed);
         this.#requirePlayer().setSpeed(speed);
         break;
       }
@@ -266,8 +272,7 @@ export class ControlPanel {
   #loadRoute(c: Record<string, unknown>): void {
     const player = this.#requirePlayer();
     const name = typeof c.name === 'string' ? c.name : 'drawn path';
-    const speed = c.speed === undefined ? undefined : finite(c.speed, 'speed');
-    if (speed !== undefined && speed <= 0) throw new Error('speed must be more than 0 m/s');
+    const speed = c.speed === undefined ? undefined : routeSpeed(c.speed);
     const loop = c.loop === undefined ? undefined : c.loop === true;
     if (typeof c.file === 'string') {
       let points: TrackPoint[];
