@@ -117,7 +117,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             logBridge: options.logBridge,
             tiles: options.panelTiles ?? null,
             source: location,
-            profileDir,
+            service: profile.service,
             bridgeName,
             env: io.env,
             stderr,
@@ -232,7 +232,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
     if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profileDir, options.profile);
+      const notice = await serviceGoesOnNotice(profile.service, options.profile);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

@@ -3,6 +3,7 @@ import { geolocationShimScript } from '@kavio/core';
 import type { TextSink } from '../console/console.js';
 import type { StatusLine } from '../console/statusLine.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import type { ServiceLocation } from '../service/servicePaths.js';
 import type { LinuxUi } from '../ui/linuxUi.js';
 import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import { BridgeLog } from './bridgeLog.js';
@@ -18,7 +19,8 @@ export interface PanelRunOptions {
   readonly logBridge: boolean;
   readonly tiles: string | null;
   readonly source: LocationSourceSpec;
-  readonly profileDir: string;
+  /** Where the run's background service is reached. */
+  readonly service: ServiceLocation;
   readonly bridgeName: string;
   readonly env: NodeJS.ProcessEnv;
   readonly stderr: TextSink;
@@ -46,8 +48,7 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
   const panel = options.panel
     ? new ControlPanel({
         source: options.source,
-        // The service host reads the runtime folder from the same environment.
-        service: { profileDir: options.profileDir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' },
+        service: options.service,
         log,
         tiles: options.tiles,
       })
