@@ -59,12 +59,12 @@ const DEMO_FIXES_BEFORE_SCREENSHOT = 4;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The exit status of a run ended by a signal, as a shell reports a process killed by it (Ctrl-C: 130). */
-export function interruptedStatus(signal: unknown): number {
+function interruptedStatus(signal: unknown): number {
   return signal === 'SIGTERM' ? 143 : 130;
 }
 
 /** The one line that says why the start page did not load. */
-export function startPageFailureLine(url: string, failure: string): string {
+function startPageFailureLine(url: string, failure: string): string {
   return `kavio: the start page ${url} did not load: ${failure}\n`;
 }
 

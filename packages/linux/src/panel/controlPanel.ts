@@ -49,7 +49,7 @@ const LOCATION_PERMISSIONS = ['whileInUse', 'always', 'denied', 'deniedForever']
 const NOTIFICATION_PERMISSIONS = ['granted', 'denied'] as const;
 
 /** The mean speed of a recorded track, metres per second, where its file gives times. */
-export function recordedSpeed(points: readonly TrackPoint[]): number | undefined {
+function recordedSpeed(points: readonly TrackPoint[]): number | undefined {
   const first = points.find((point) => point.timeMs !== undefined);
   const last = points.findLast((point) => point.timeMs !== undefined);
   if (!first || !last || last.timeMs! <= first.timeMs!) return undefined;
