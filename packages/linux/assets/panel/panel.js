@@ -258,12 +258,11 @@ function describe(entry) {
   return [entry.kind, '', 'dim'];
 }
 
-function visible(entry, text) {
+/** What the filters let through: the kinds ticked and the words typed, read once for any number of entries. */
+function currentFilter() {
   const kinds = [...document.querySelectorAll('#filters input[type=checkbox]:checked')].map((box) => box.value);
-  return (
-    kinds.includes(entry.kind) &&
-    (text === '' || text.split(/\s+/).every((word) => row(entry).textContent.toLowerCase().includes(word)))
-  );
+  const text = $('filter-text').value.trim().toLowerCase();
+  return { kinds, words: text === '' ? [] : text.split(/\s+/) };
 }
 
 function row(entry) {
@@ -278,8 +277,9 @@ function row(entry) {
       rows.delete(oldest);
     }
   }
-  if (item.dataset.version !== JSON.stringify(entry)) {
-    item.dataset.version = JSON.stringify(entry);
+  const version = JSON.stringify(entry);
+  if (item.dataset.version !== version) {
+    item.dataset.version = version;
     const [head, detail, tone, link] = describe(entry);
     item.className = `${entry.kind} ${tone}`;
     item.replaceChildren();
@@ -299,13 +299,16 @@ function row(entry) {
   return item;
 }
 
-function showEntry(entry) {
+function showEntry(entry, filter = currentFilter()) {
   const item = row(entry);
-  item.hidden = !visible(entry, $('filter-text').value.trim().toLowerCase());
+  const shown =
+    filter.kinds.includes(entry.kind) && filter.words.every((word) => item.textContent.toLowerCase().includes(word));
+  item.hidden = !shown;
 }
 
 function refilter() {
-  for (const entry of client?.log ?? []) showEntry(entry);
+  const filter = currentFilter();
+  for (const entry of client?.log ?? []) showEntry(entry, filter);
 }
 $('filters').addEventListener('input', refilter);
 
@@ -313,7 +316,7 @@ try {
   client = await connectPanel(new URL('.', location.href));
   setBadge('connection', 'connected', true);
   render(client.state);
-  for (const entry of client.log) showEntry(entry);
+  refilter();
   client.onMessage((message) => {
     if (message.type === 'state') render(message.state);
     else if (message.type === 'log') showEntry(message.entry);

@@ -37,7 +37,12 @@ export const defaultRunIo = (): RunIo => ({
 });
 
 /** The demo's fixes: the bundled walk, six times as fast as it was walked, round and round. */
-export const DEMO_LOCATION: LocationSourceSpec = { kind: 'replay', file: DEMO_ROUTE_GPX, speed: 6, loop: true };
+export const DEMO_LOCATION: Extract<LocationSourceSpec, { kind: 'replay' }> = {
+  kind: 'replay',
+  file: DEMO_ROUTE_GPX,
+  speed: 6,
+  loop: true,
+};
 const GPSD: LocationSourceSpec = { kind: 'gpsd', host: '127.0.0.1', port: 2947 };
 const PANEL: LocationSourceSpec = { kind: 'panel' };
 
@@ -54,12 +59,12 @@ const DEMO_FIXES_BEFORE_SCREENSHOT = 4;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The exit status of a run ended by a signal, as a shell reports a process killed by it (Ctrl-C: 130). */
-export function interruptedStatus(signal: unknown): number {
+function interruptedStatus(signal: unknown): number {
   return signal === 'SIGTERM' ? 143 : 130;
 }
 
 /** The one line that says why the start page did not load. */
-export function startPageFailureLine(url: string, failure: string): string {
+function startPageFailureLine(url: string, failure: string): string {
   return `kavio: the start page ${url} did not load: ${failure}\n`;
 }
 
@@ -112,11 +117,11 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             logBridge: options.logBridge,
             tiles: options.panelTiles ?? null,
             source: location,
-            profileDir,
+            service: profile.service,
             bridgeName,
             env: io.env,
             stderr,
-            demo,
+            ...(demo && { demoWalk: DEMO_LOCATION }),
             ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
           })
         : undefined;
@@ -227,7 +232,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
     if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profileDir, options.profile);
+      const notice = await serviceGoesOnNotice(profile.service, options.profile);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

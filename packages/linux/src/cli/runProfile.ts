@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BackgroundServiceHost } from '@kavio/core';
 import { probeService, sendServiceEvent, waitForServiceState } from '../service/serviceClient.js';
-import { defaultProfileDir, servicePaths } from '../service/servicePaths.js';
+import { defaultProfileDir, type ServiceLocation, servicePaths } from '../service/servicePaths.js';
 
 /** The profile a run uses, and what the run leaves of it when it ends. */
 export interface RunProfile {
   readonly dir: string;
+  /** Where the profile's background service is reached, in the run's own runtime folder. */
+  readonly service: ServiceLocation;
   /**
    * A run that only tries the app (the demo, a screenshot): no login start entry, and no background
    * service and no throwaway profile left when it ends.
@@ -33,9 +35,11 @@ export async function openRunProfile(options: {
   const throwaway =
     options.trial && options.profile === undefined ? await mkdtemp(join(tmpdir(), 'kavio-trial-')) : undefined;
   const dir = resolve(throwaway ?? options.profile ?? defaultProfileDir(options.env));
-  if (!options.trial) return { dir, trial: false, watch: (host) => host, release: async () => {} };
+  // The run's environment names the runtime folder: without one there, the fallback folder, whatever this process has.
+  const service = { profileDir: dir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' };
+  if (!options.trial) return { dir, service, trial: false, watch: (host) => host, release: async () => {} };
 
-  const paths = servicePaths({ profileDir: dir }, options.env);
+  const paths = servicePaths(service);
   // A service that was running before this run is someone else's to stop.
   const runningBefore = (await probeService(paths)).kind !== 'stopped';
   // Running tests and starts in flight: a test that answers "not running" is followed by a start.
@@ -46,6 +50,7 @@ export async function openRunProfile(options: {
   };
   return {
     dir,
+    service,
     trial: true,
     watch: (host) => ({
       configure: (configuration) => host.configure(configuration),
@@ -59,7 +64,7 @@ export async function openRunProfile(options: {
         await Promise.all(batch);
         for (const call of batch) inFlight.delete(call);
       }
-      if (!runningBefore && (await sendServiceEvent({ profileDir: dir }, { name: 'stopService' }))) {
+      if (!runningBefore && (await sendServiceEvent(service, { name: 'stopService' }))) {
         await waitForServiceState(paths, (state) => state.kind === 'stopped', STOP_TIMEOUT_MS);
       }
       if (throwaway) await rm(throwaway, { recursive: true, force: true });
@@ -69,12 +74,12 @@ export async function openRunProfile(options: {
 
 /** The line for a window that closed while its profile's service goes on, or null when none runs. */
 export async function serviceGoesOnNotice(
-  profileDir: string,
+  service: ServiceLocation,
   profileOption: string | undefined,
 ): Promise<string | null> {
-  const state = await probeService(servicePaths({ profileDir }));
+  const state = await probeService(servicePaths(service));
   if (state.kind !== 'running') return null;
-  const profile = profileOption === undefined ? '' : ` --profile ${shellWord(profileDir)}`;
+  const profile = profileOption === undefined ? '' : ` --profile ${shellWord(service.profileDir)}`;
   return `kavio: the window is closed; the background location service goes on (pid ${state.pid}) with its notification. Stop it with: kavio service stop${profile}`;
 }
 

@@ -49,7 +49,7 @@ const LOCATION_PERMISSIONS = ['whileInUse', 'always', 'denied', 'deniedForever']
 const NOTIFICATION_PERMISSIONS = ['granted', 'denied'] as const;
 
 /** The mean speed of a recorded track, metres per second, where its file gives times. */
-export function recordedSpeed(points: readonly TrackPoint[]): number | undefined {
+function recordedSpeed(points: readonly TrackPoint[]): number | undefined {
   const first = points.find((point) => point.timeMs !== undefined);
   const last = points.findLast((point) => point.timeMs !== undefined);
   if (!first || !last || last.timeMs! <= first.timeMs!) return undefined;
@@ -71,6 +71,13 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: st
 function finite(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${what} must be a number`);
   return value;
+}
+
+/** A speed along a route, metres per second. */
+function routeSpeed(value: unknown): number {
+  const speed = finite(value, 'speed');
+  if (speed <= 0) throw new Error('speed must be more than 0 m/s');
+  return speed;
 }
 
 /**
@@ -216,8 +223,7 @@ export class ControlPanel {
         this.#requirePlayer().seek(finite(c.progress, 'progress'));
         break;
       case 'speed': {
-        const speed = finite(c.speed, 'speed');
-        if (speed <= 0) throw new Error('speed must be more than 0 m/s');
+        const speed = routeSpeed(c.speed);
         this.#requirePlayer().setSpeed(speed);
         break;
       }
@@ -266,8 +272,7 @@ export class ControlPanel {
   #loadRoute(c: Record<string, unknown>): void {
     const player = this.#requirePlayer();
     const name = typeof c.name === 'string' ? c.name : 'drawn path';
-    const speed = c.speed === undefined ? undefined : finite(c.speed, 'speed');
-    if (speed !== undefined && speed <= 0) throw new Error('speed must be more than 0 m/s');
+    const speed = c.speed === undefined ? undefined : routeSpeed(c.speed);
     const loop = c.loop === undefined ? undefined : c.loop === true;
     if (typeof c.file === 'string') {
       let points: TrackPoint[];

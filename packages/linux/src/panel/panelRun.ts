@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { geolocationShimScript } from '@kavio/core';
 import type { TextSink } from '../console/console.js';
 import type { StatusLine } from '../console/statusLine.js';
-import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import type { ServiceLocation } from '../service/servicePaths.js';
 import type { LinuxUi } from '../ui/linuxUi.js';
 import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import { BridgeLog } from './bridgeLog.js';
@@ -19,13 +19,14 @@ export interface PanelRunOptions {
   readonly logBridge: boolean;
   readonly tiles: string | null;
   readonly source: LocationSourceSpec;
-  readonly profileDir: string;
+  /** Where the run's background service is reached. */
+  readonly service: ServiceLocation;
   readonly bridgeName: string;
   readonly env: NodeJS.ProcessEnv;
   readonly stderr: TextSink;
   readonly chromiumPath?: string;
-  /** The demo's device walks the bundled route round and round. */
-  readonly demo: boolean;
+  /** The demo's walk, as its replay source gives it: the panel's device walks it in its place. */
+  readonly demoWalk?: Extract<LocationSourceSpec, { kind: 'replay' }>;
 }
 
 /** The developer's tools of one run, set up in the order the run needs them. */
@@ -41,23 +42,20 @@ export interface PanelRun {
   close(): Promise<void>;
 }
 
-/** The demo walks six times as fast as the route was recorded. */
-const DEMO_PACE = 6;
-
 export function preparePanelRun(options: PanelRunOptions): PanelRun {
   const log = new BridgeLog(new Map([[geolocationShimScript(options.bridgeName), 'geolocation shim']]));
   const stopTerminal = options.logBridge ? logToTerminal(log, options.stderr) : () => false;
   const panel = options.panel
     ? new ControlPanel({
         source: options.source,
-        // The service host reads the runtime folder from the same environment.
-        service: { profileDir: options.profileDir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' },
+        service: options.service,
         log,
         tiles: options.tiles,
       })
     : null;
-  if (panel && options.demo && options.source.kind === 'panel') {
-    panel.playTrack('demo walk', readFileSync(DEMO_ROUTE_GPX, 'utf8'), { pace: DEMO_PACE, loop: true });
+  const walk = options.demoWalk;
+  if (panel && walk && options.source.kind === 'panel') {
+    panel.playTrack('demo walk', readFileSync(walk.file, 'utf8'), { pace: walk.speed, loop: walk.loop });
   }
   const closers: (() => Promise<unknown>)[] = [];
   let url: string | null = null;

@@ -7,7 +7,7 @@ function clock(time: number): string {
 }
 
 /** One line for an entry, or null for an update the terminal does not repeat (a pending call, a repeated script). */
-export function describeEntry(entry: LogEntry): string | null {
+function describeEntry(entry: LogEntry): string | null {
   switch (entry.kind) {
     case 'call': {
       if (!entry.outcome) return null;

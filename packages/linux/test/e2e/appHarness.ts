@@ -132,11 +132,10 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
         logBridge: true,
         tiles: null,
         source: options.location,
-        profileDir,
+        service: { profileDir, runtimeDir },
         bridgeName: 'kavio',
         env,
         stderr: (text) => stderr.push(text),
-        demo: false,
       })
     : undefined;
 
