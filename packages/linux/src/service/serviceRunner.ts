@@ -7,6 +7,7 @@ import { resolveEntryPoint } from './entryPointResolver.js';
 import { probeService, removeStaleSocket } from './serviceClient.js';
 import { LinuxServiceInstance } from './serviceInstance.js';
 import { type ServiceLock, tryAcquireServiceLock } from './serviceLock.js';
+import { timestampedLines } from './serviceLog.js';
 import { ensureSocketDir, type ServiceLocation, servicePaths } from './servicePaths.js';
 import { encodeLine, type NotificationReport, parseRequest, readLines, type ServiceReply } from './serviceProtocol.js';
 
@@ -28,7 +29,7 @@ const LOCK_WAIT_MS = 5000;
  */
 export async function runService(options: RunServiceOptions): Promise<number> {
   const env = options.env ?? process.env;
-  const status = options.status ?? ((line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`));
+  const status = options.status ?? timestampedLines();
   const paths = servicePaths(options, env);
 
   const lock = await acquireOrFindRunning();
