@@ -10,11 +10,6 @@ export async function ensurePrivateDir(path: string): Promise<string> {
   return path;
 }
 
-/** The profile's documents folder, where "saveFile" writes. */
-export function documentsFolderOf(profileDir: string): string {
-  return join(profileDir, 'documents');
-}
-
 /** Says what stands at `path` instead of a folder, where that is why it could not be opened as one. */
 async function refusal(path: string, error: NodeJS.ErrnoException): Promise<Error> {
   if (error.code !== 'ELOOP' && error.code !== 'ENOTDIR') return error;
@@ -28,7 +23,7 @@ async function refusal(path: string, error: NodeJS.ErrnoException): Promise<Erro
  * and never through a link: it must be a real folder of this user's, not a symbolic link (which
  * would send the files, and the change of permissions, elsewhere) nor anything else.
  */
-export async function ensureOwnFolder(path: string): Promise<string> {
+async function ensureOwnFolder(path: string): Promise<string> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   try {
     await mkdir(path, { mode: 0o700 });
@@ -59,7 +54,7 @@ export async function ensureOwnFolder(path: string): Promise<string> {
  * used, there is none, and `report` says why.
  */
 export function createAppDirectories(profileDir: string, report: (line: string) => void = () => {}): AppDirectories {
-  const documents = documentsFolderOf(profileDir);
+  const documents = join(profileDir, 'documents');
   return {
     async getApplicationDocumentsDirectory() {
       try {

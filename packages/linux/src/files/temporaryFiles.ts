@@ -62,7 +62,7 @@ function processStart(pid: number): number | null | undefined {
  * lives and started before the file was last written (a process started later, after a reboot say,
  * only reuses the pid). The slack covers the clock's resolution.
  */
-export function writerMayBeAlive(pid: number, modifiedMs: number): boolean {
+function writerMayBeAlive(pid: number, modifiedMs: number): boolean {
   const started = processStart(pid);
   if (started === null) return false;
   return started === undefined || started <= modifiedMs + 1000;
@@ -72,10 +72,7 @@ export function writerMayBeAlive(pid: number, modifiedMs: number): boolean {
  * Removes the temporary files that writers killed mid-write left in `folder` (never a file a live
  * writer is still filling, never another name). Resolves the removed names; a missing folder has none.
  */
-export async function removeLeftoverTemporaryFiles(
-  folder: string,
-  mayBeAlive: (pid: number, modifiedMs: number) => boolean = writerMayBeAlive,
-): Promise<string[]> {
+export async function removeLeftoverTemporaryFiles(folder: string): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -90,7 +87,7 @@ export async function removeLeftoverTemporaryFiles(
     const path = join(folder, name);
     try {
       const stat = await lstat(path);
-      if (!stat.isFile() || mayBeAlive(Number(match[1]), stat.mtimeMs)) continue;
+      if (!stat.isFile() || writerMayBeAlive(Number(match[1]), stat.mtimeMs)) continue;
       await unlink(path);
       removed.push(name);
     } catch (error) {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { temporaryPathBeside } from '../files/temporaryFiles.js';
 import { profileKey } from './servicePaths.js';
 
 const FILE_PREFIX = 'kavio-service';
@@ -43,7 +44,7 @@ export function autostartEntryText(command: readonly string[], profileDir?: stri
 
 export function installAutostartEntry(file: string, command: readonly string[], profileDir: string): void {
   mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
+  const temporary = temporaryPathBeside(file);
   writeFileSync(temporary, autostartEntryText(command, profileDir), { mode: 0o644 });
   renameSync(temporary, file);
 }

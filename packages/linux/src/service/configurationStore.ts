@@ -1,6 +1,6 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { ForegroundServiceType, ServiceConfiguration } from '@kavio/core';
-import { temporaryPathBeside } from '../files/temporaryFiles.js';
+import { writeFileAtomic } from '../files/atomicWrite.js';
 import { ensureStateDir, type ServicePaths } from './servicePaths.js';
 
 /** The stored form: JSON has no 64-bit integers, so the notification id travels as a decimal string. */
@@ -8,7 +8,10 @@ interface StoredConfiguration extends Omit<ServiceConfiguration, 'notificationId
   readonly notificationId: string;
 }
 
-export function saveServiceConfiguration(paths: ServicePaths, configuration: ServiceConfiguration): void {
+export async function saveServiceConfiguration(
+  paths: ServicePaths,
+  configuration: ServiceConfiguration,
+): Promise<void> {
   ensureStateDir(paths);
   const stored: StoredConfiguration = {
     onStart: { module: configuration.onStart.module, exportName: configuration.onStart.exportName },
@@ -21,9 +24,7 @@ export function saveServiceConfiguration(paths: ServicePaths, configuration: Ser
     notificationId: configuration.notificationId.toString(),
     foregroundServiceTypes: [...configuration.foregroundServiceTypes],
   };
-  const temporary = temporaryPathBeside(paths.configurationFile);
-  writeFileSync(temporary, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, paths.configurationFile);
+  await writeFileAtomic(paths.configurationFile, new TextEncoder().encode(`${JSON.stringify(stored, null, 2)}\n`));
 }
 
 export function loadServiceConfiguration(paths: ServicePaths): ServiceConfiguration {

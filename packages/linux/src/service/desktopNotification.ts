@@ -82,10 +82,13 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
   return {
     async show() {
       const address = sessionBusAddress(options.env);
-      const fallback = `${content.title}: ${content.text}`;
+      // Each outcome is kept for the service's report and told on the status line.
+      const settle = (shown: boolean, note: string) => {
+        report = { shown, note };
+        status(`notification: ${content.title}: ${content.text} (${note})`);
+      };
       if (address === undefined) {
-        report = { shown: false, note: 'no session bus' };
-        status(`notification: ${fallback} (no session bus)`);
+        settle(false, 'no session bus');
         return;
       }
       try {
@@ -115,12 +118,10 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
           serverId = id;
           writeServerId(stateFile, key, id);
         }
-        report = { shown: true, note: `notification server id ${serverId}` };
-        status(`notification: ${fallback} (notification server id ${serverId})`);
+        settle(true, `notification server id ${serverId}`);
       } catch (error) {
         disconnect();
-        report = { shown: false, note: `no notification server: ${(error as Error).message}` };
-        status(`notification: ${fallback} (no notification server: ${(error as Error).message})`);
+        settle(false, `no notification server: ${(error as Error).message}`);
       }
     },
     get report() {

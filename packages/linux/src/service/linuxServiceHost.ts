@@ -56,7 +56,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
   return {
     async configure(configuration: ServiceConfiguration): Promise<boolean> {
       await resolveEntryPoint(configuration.onStart);
-      saveServiceConfiguration(paths, configuration);
+      await saveServiceConfiguration(paths, configuration);
       removeStaleAutostartEntries(autostartDir(options.configHome, env));
       if (options.bootStart === false) return true;
       const entry = autostartEntryPath(paths.profileDir, options.configHome, env);

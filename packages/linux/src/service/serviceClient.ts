@@ -80,12 +80,9 @@ export async function pingService(
  * service binding a fresh socket at that moment is never disturbed.
  */
 export async function probeService(paths: ServicePaths, timeoutMs: number = REPLY_TIMEOUT_MS): Promise<ServiceState> {
-  try {
-    const reply = await exchange(paths.socketPath, { type: 'ping' }, timeoutMs);
-    if (reply.type === 'pong') return { kind: 'running', pid: reply.pid };
-  } catch {
-    // No answer: see who holds the lock.
-  }
+  const pong = await pingService(paths, timeoutMs);
+  if (pong !== null) return { kind: 'running', pid: pong.pid };
+  // No answer: see who holds the lock.
   const lock = await tryAcquireServiceLock(paths.lockName);
   if (lock === null) return { kind: 'starting' };
   try {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { autostartEntryPath, removeAutostartEntry } from './autostartEntry.js';
 import { probeService, sendServiceEvent, waitForServiceState } from './serviceClient.js';
+import { timestampedLines } from './serviceLog.js';
 import { defaultProfileDir, servicePaths } from './servicePaths.js';
 import { superviseService } from './serviceSupervisor.js';
 
@@ -77,7 +78,7 @@ export async function runServiceCommand(args: string[], options: ServiceCommandO
       return code;
     }
     case 'run': {
-      const status = (line: string) => stderr.write(`${new Date().toISOString()} ${line}\n`);
+      const status = timestampedLines(stderr);
       // A login start entry left behind by a profile that was deleted: it goes, and no profile is made anew.
       if (!existsSync(paths.profileDir) && removeAutostartEntry(autostartEntry)) {
         status(`profile ${paths.profileDir} is gone; removed its login start entry ${autostartEntry}`);

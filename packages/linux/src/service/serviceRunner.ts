@@ -7,6 +7,7 @@ import { resolveEntryPoint } from './entryPointResolver.js';
 import { probeService, removeStaleSocket } from './serviceClient.js';
 import { LinuxServiceInstance } from './serviceInstance.js';
 import { type ServiceLock, tryAcquireServiceLock } from './serviceLock.js';
+import { timestampedLines } from './serviceLog.js';
 import { ensureSocketDir, type ServiceLocation, servicePaths } from './servicePaths.js';
 import { encodeLine, type NotificationReport, parseRequest, readLines, type ServiceReply } from './serviceProtocol.js';
 
@@ -28,7 +29,7 @@ const LOCK_WAIT_MS = 5000;
  */
 export async function runService(options: RunServiceOptions): Promise<number> {
   const env = options.env ?? process.env;
-  const status = options.status ?? ((line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`));
+  const status = options.status ?? timestampedLines();
   const paths = servicePaths(options, env);
 
   const lock = await acquireOrFindRunning();
@@ -44,7 +45,6 @@ export async function runService(options: RunServiceOptions): Promise<number> {
   let listening: Promise<Server> | undefined;
   let notification: ForegroundNotification | undefined;
   let notificationReport = (): NotificationReport | null => null;
-  let notificationContent = () => ({ title: '', text: '' });
   let showing: Promise<void> | undefined;
   const connections = new Set<Socket>();
   let stopping: Promise<void> | undefined;
@@ -81,7 +81,6 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     const configuration = loadServiceConfiguration(paths);
     const entryPoint = await resolveEntryPoint(configuration.onStart);
     instance = new LinuxServiceInstance(() => stop(0), status);
-    notificationContent = () => ({ title: configuration.notificationTitle, text: configuration.notificationText });
     if (configuration.isForegroundMode) {
       notification = createDesktopNotification({
         content: {
@@ -129,7 +128,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     status(`service running (pid ${process.pid}, socket ${paths.socketPath})`);
     options.onRunning?.();
 
-    showing = showNotification();
+    showing = showNotification({ title: configuration.notificationTitle, text: configuration.notificationText });
     await entryPoint(instance);
     entryPointStarted = true;
     for (const event of queued.splice(0)) instance.deliver(event);
@@ -140,7 +139,7 @@ export async function runService(options: RunServiceOptions): Promise<number> {
   return done;
 
   /** As on a phone, the notification is posted only while the user allows the app's notifications. */
-  async function showNotification(): Promise<void> {
+  async function showNotification(content: { title: string; text: string }): Promise<void> {
     if (!notification) return;
     const shown = notification;
     const answer = await createPermissionStore(paths.profileDir)
@@ -148,11 +147,11 @@ export async function runService(options: RunServiceOptions): Promise<number> {
       .then((answers) => answers.notification)
       .catch(() => undefined);
     if (answer === 'denied') {
-      notificationReport = () => ({ ...notificationContent(), shown: false, note: 'notification permission denied' });
+      notificationReport = () => ({ ...content, shown: false, note: 'notification permission denied' });
       status('notification: not shown, the notification permission is denied');
       return;
     }
-    notificationReport = () => ({ ...notificationContent(), ...shown.report });
+    notificationReport = () => ({ ...content, ...shown.report });
     await shown.show();
   }
 

@@ -25,9 +25,8 @@ export const DEFAULT_RESTART_POLICY: RestartPolicy = {
 /** The message a service process sends its supervisor once it answers on its socket. */
 export const RUNNING_MESSAGE = 'kavio-service-running';
 
-/** The delay before the next restart, given the times of the earlier ones; null when the budget is spent. */
-export function nextRestartDelay(restarts: readonly number[], now: number, policy: RestartPolicy): number | null {
-  const recent = restarts.filter((time) => now - time < policy.windowMs).length;
+/** The delay before the next restart, given how many there were within the window; null when the budget is spent. */
+function nextRestartDelay(recent: number, policy: RestartPolicy): number | null {
   if (recent >= policy.maxRestarts) return null;
   return Math.min(policy.initialDelayMs * 2 ** recent, policy.maxDelayMs);
 }
@@ -115,7 +114,7 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
         }
         const now = Date.now();
         restarts = restarts.filter((time) => now - time < policy.windowMs);
-        const delay = nextRestartDelay(restarts, now, policy);
+        const delay = nextRestartDelay(restarts.length, policy);
         if (delay === null) {
           status(
             `service process ${started.pid} died (${how}), started again ${policy.maxRestarts} times ` +

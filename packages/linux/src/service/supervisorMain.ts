@@ -1,6 +1,7 @@
 // The background service's supervisor, the process the app starts:
 // `node supervisorMain.js --profile <dir> [--runtime-dir <dir>] [--restart-policy <json>]`.
 import { parseArgs } from 'node:util';
+import { timestampedLines } from './serviceLog.js';
 import { DEFAULT_RESTART_POLICY, type RestartPolicy, superviseService } from './serviceSupervisor.js';
 
 const { values } = parseArgs({
@@ -23,6 +24,6 @@ process.exit(
     profileDir: values.profile,
     runtimeDir: values['runtime-dir'],
     policy,
-    status: (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`),
+    status: timestampedLines(),
   }),
 );

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { probeService, sendServiceEvent } from '../../src/service/index.js';
+import type { RestartPolicy } from '../../src/service/serviceSupervisor.js';
 import {
   createServiceSandbox,
   isAlive,
@@ -168,6 +169,16 @@ describe('a service that dies', () => {
     serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } });
   const location = () => ({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir });
 
+  /** A fresh sandbox whose marker service runs under its supervisor. */
+  async function startSupervised(restartPolicy: Partial<RestartPolicy>) {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host({ restartPolicy });
+    await host.configure(markerConfiguration());
+    await host.startService();
+    const pid = await runningPid();
+    return { host, pid, supervisor: supervisorOf(pid)! };
+  }
+
   /** Waits for a service other than `previous` to answer, and for its entry point to have run. */
   async function restartedAfter(previous: number): Promise<number> {
     const state = await waitFor(async () => {
@@ -185,12 +196,7 @@ describe('a service that dies', () => {
   ])(
     'after %s it is started again by its supervisor; "stopService" then stops it for good',
     async (_, kill, logged) => {
-      sandbox = createServiceSandbox();
-      const host = sandbox.host({ restartPolicy: { initialDelayMs: 10 } });
-      await host.configure(markerConfiguration());
-      await host.startService();
-      const first = await runningPid();
-      const supervisor = supervisorOf(first)!;
+      const { pid: first, supervisor } = await startSupervised({ initialDelayMs: 10 });
       expect(supervisor).not.toBeNull();
 
       await kill(first);
@@ -209,12 +215,9 @@ describe('a service that dies', () => {
   );
 
   test('restarts are bounded: a death past the budget leaves it stopped, and says so', async () => {
-    sandbox = createServiceSandbox();
-    const host = sandbox.host({ restartPolicy: { maxRestarts: 2, initialDelayMs: 10 } });
-    await host.configure(markerConfiguration());
-    await host.startService();
-    let pid = await runningPid();
-    const supervisor = supervisorOf(pid)!;
+    const started = await startSupervised({ maxRestarts: 2, initialDelayMs: 10 });
+    const { host, supervisor } = started;
+    let { pid } = started;
     for (let restart = 1; restart <= 2; restart++) {
       process.kill(pid, 'SIGKILL');
       pid = await restartedAfter(pid);
@@ -231,12 +234,7 @@ describe('a service that dies', () => {
   });
 
   test('SIGTERM to the supervisor, as when the session ends, stops the service cleanly and for good', async () => {
-    sandbox = createServiceSandbox();
-    const host = sandbox.host({ restartPolicy: { initialDelayMs: 10 } });
-    await host.configure(markerConfiguration());
-    await host.startService();
-    const pid = await runningPid();
-    const supervisor = supervisorOf(pid)!;
+    const { pid, supervisor } = await startSupervised({ initialDelayMs: 10 });
     process.kill(supervisor, 'SIGTERM');
     await waitFor(() => !isAlive(pid) && !isAlive(supervisor), 'the service and its supervisor to end');
     expect(sandbox.log()).toMatch(/service ending on SIGTERM[\s\S]*service stopped/);
