@@ -17,13 +17,10 @@ const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const checkDir = join(packageRoot, 'kotlin-check');
 const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
 
-function kotlinFiles(dir) {
-  return readdirSync(dir).flatMap((entry) => {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) return kotlinFiles(path);
-    return path.endsWith('.kt') ? [path] : [];
-  });
-}
+const kotlinFiles = (dir) =>
+  readdirSync(dir, { recursive: true })
+    .filter((entry) => entry.endsWith('.kt'))
+    .map((entry) => join(dir, entry));
 
 const ours = readdirSync(join(packageRoot, 'modules')).flatMap((module) => {
   try {
