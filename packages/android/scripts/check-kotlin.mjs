@@ -17,13 +17,10 @@ const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const checkDir = join(packageRoot, 'kotlin-check');
 const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
 
-function kotlinFiles(dir) {
-  return readdirSync(dir).flatMap((entry) => {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) return kotlinFiles(path);
-    return path.endsWith('.kt') ? [path] : [];
-  });
-}
+const kotlinFiles = (dir) =>
+  readdirSync(dir, { recursive: true })
+    .filter((entry) => entry.endsWith('.kt'))
+    .map((entry) => join(dir, entry));
 
 const ours = readdirSync(join(packageRoot, 'modules')).flatMap((module) => {
   try {
@@ -62,8 +59,6 @@ const javaRoots = [
 ];
 
 const kotlinc = join(packageDir('kotlin-compiler'), 'bin/kotlinc');
-const versionRun = spawnSync('bash', [kotlinc, '-version'], { encoding: 'utf8' });
-const version = /kotlinc-jvm [\w.-]+/.exec(`${versionRun.stdout}${versionRun.stderr}`)?.[0] ?? 'kotlinc';
 const out = mkdtempSync(join(tmpdir(), 'kavio-kotlin-'));
 const started = Date.now();
 const run = spawnSync(
@@ -74,6 +69,8 @@ const run = spawnSync(
     out,
     '-jvm-target',
     '17',
+    // Reports the compiler's version in the same run: a JVM start less.
+    '-version',
     // Warnings in our files count even though the library files have errors.
     '-Xreport-all-warnings',
     `-Xjava-source-roots=${javaRoots.join(',')}`,
@@ -83,11 +80,13 @@ const run = spawnSync(
   { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
 );
 rmSync(out, { recursive: true, force: true });
+const output = `${run.stdout}\n${run.stderr}`;
+const version = /kotlinc-jvm [\w.-]+/.exec(output)?.[0] ?? 'kotlinc';
 
 const ourFiles = new Set(ours.map((path) => resolve(path)));
 const diagnostics = [];
 const general = [];
-for (const line of `${run.stdout}\n${run.stderr}`.split('\n')) {
+for (const line of output.split('\n')) {
   const located = /^(.+?\.kt):(\d+):(\d+): (error|warning): (.*)$/.exec(line);
   if (located) {
     if (ourFiles.has(resolve(located[1]))) {

@@ -25,26 +25,24 @@ execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'
   stdio: 'inherit',
 });
 
-const manifestPath = join(packageRoot, 'android/app/src/main/AndroidManifest.xml');
-const manifest = readFileSync(manifestPath, 'utf8');
+const manifest = readFileSync(join(packageRoot, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
 const elements = (tag, xml = manifest) =>
   [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`, 'g'))].map((m) => m[0]);
 const attribute = (element, name) => new RegExp(`(?:android|tools):${name}="([^"]*)"`).exec(element)?.[1];
+/** The first `tag` element of `xml` whose android:name is `name`. */
+const named = (tag, name, xml = manifest) => elements(tag, xml).find((element) => attribute(element, 'name') === name);
 
-const linked = JSON.parse(
-  execFileSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
-    cwd: packageRoot,
-    env,
-    encoding: 'utf8',
-  }),
-);
-const communityModules = JSON.parse(
-  execFileSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], {
-    cwd: packageRoot,
-    env,
-    encoding: 'utf8',
-  }),
-).dependencies;
+/** What expo-modules-autolinking's `command` reports for Android. */
+const autolinking = (command) =>
+  JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', command, '--platform', 'android', '--json'], {
+      cwd: packageRoot,
+      env,
+      encoding: 'utf8',
+    }),
+  );
+const linked = autolinking('resolve');
+const communityModules = autolinking('react-native-config').dependencies;
 
 // The permissions of the release build: Gradle merges every linked library's manifest into the
 // app's, and drops each one the app's manifest marks tools:node="remove".
@@ -82,9 +80,7 @@ check(
   `no other permission in the merged manifest${unwanted.length ? `: ${unwanted.join(', ')}` : ''}`,
 );
 
-const service = elements('service').find(
-  (element) => attribute(element, 'name') === 'app.kavio.service.KavioLocationService',
-);
+const service = named('service', 'app.kavio.service.KavioLocationService');
 const serviceTypes = (service && attribute(service, 'foregroundServiceType')?.split('|')) ?? [];
 check(service !== undefined, 'service app.kavio.service.KavioLocationService declared');
 check(serviceTypes.includes('location'), 'service of type location');
@@ -93,8 +89,7 @@ check(service !== undefined && attribute(service, 'exported') === 'false', 'serv
 
 // The notification's small icon: a drawable named by the service's meta-data, drawn by Android
 // from its alpha channel, so a vector of opaque white shapes only.
-const iconMeta =
-  service && elements('meta-data', service).find((e) => attribute(e, 'name') === 'app.kavio.service.NOTIFICATION_ICON');
+const iconMeta = service && named('meta-data', 'app.kavio.service.NOTIFICATION_ICON', service);
 const iconName = iconMeta && /^@drawable\/(\w+)$/.exec(attribute(iconMeta, 'resource') ?? '')?.[1];
 const iconPath = iconName && join(packageRoot, 'android/app/src/main/res/drawable', `${iconName}.xml`);
 const icon = iconPath && existsSync(iconPath) ? readFileSync(iconPath, 'utf8') : '';
@@ -104,21 +99,17 @@ check(
   'notification small icon: a monochrome vector drawable named by the service',
 );
 
-const receiver = elements('receiver').find(
-  (element) => attribute(element, 'name') === 'app.kavio.service.KavioBootReceiver',
-);
+const receiver = named('receiver', 'app.kavio.service.KavioBootReceiver');
 check(receiver !== undefined, 'boot receiver app.kavio.service.KavioBootReceiver declared');
 check(
   receiver !== undefined && /android:name="android\.intent\.action\.BOOT_COMPLETED"/.test(receiver),
   'boot receiver listens for BOOT_COMPLETED',
 );
 
-const safeBrowsing = elements('meta-data').find(
-  (element) => attribute(element, 'name') === 'android.webkit.WebView.EnableSafeBrowsing',
-);
+const safeBrowsing = named('meta-data', 'android.webkit.WebView.EnableSafeBrowsing');
 check(safeBrowsing !== undefined && attribute(safeBrowsing, 'value') === 'true', 'WebView safe browsing on');
 
-const activity = elements('activity').find((element) => attribute(element, 'name') === '.MainActivity');
+const activity = named('activity', '.MainActivity');
 check(activity !== undefined && attribute(activity, 'windowSoftInputMode') === 'adjustResize', 'activity adjustResize');
 
 const buildGradle = readFileSync(join(packageRoot, 'android/app/build.gradle'), 'utf8');

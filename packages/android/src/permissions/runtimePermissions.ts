@@ -44,7 +44,8 @@ const FOREGROUND_LOCATION: readonly Permission[] = [
 export function createRuntimePermissions(): RuntimePermissions {
   let queue: Promise<unknown> = Promise.resolve();
   function enqueue<T>(ask: () => Promise<T>): Promise<T> {
-    const answer = queue.then(ask, ask);
+    // The queue itself never rejects: each answer joins it with its failure caught.
+    const answer = queue.then(ask);
     queue = answer.catch(() => {});
     return answer;
   }

@@ -40,7 +40,9 @@ class KavioLocationService : Service() {
     val settings = ServiceSettings.load(this)
     val notification = ServiceNotification.create(this, settings)
     val id = settings?.notificationId ?: UNCONFIGURED_NOTIFICATION_ID
-    if (settings == null || !enterAsLocationService(id, notification)) {
+    if (settings == null ||
+      !enterForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION, "a location service")
+    ) {
       enterBrieflyAndStop(id, notification)
       return START_NOT_STICKY
     }
@@ -54,19 +56,20 @@ class KavioLocationService : Service() {
   }
 
   /**
+   * startForeground with the given type; false, with the reason logged, where Android refuses it.
    * Android 14 refuses the location type (SecurityException) without a location permission that
    * may be used at that moment; Android 12 refuses a foreground start from the background
    * (ForegroundServiceStartNotAllowedException, an IllegalStateException).
    */
-  private fun enterAsLocationService(id: Int, notification: Notification): Boolean =
+  private fun enterForeground(id: Int, notification: Notification, type: Int, typeName: String): Boolean =
     try {
-      ServiceCompat.startForeground(this, id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
+      ServiceCompat.startForeground(this, id, notification, type)
       true
     } catch (e: SecurityException) {
-      Log.w(TAG, "Cannot run as a location service: ${e.message}")
+      Log.w(TAG, "Cannot enter the foreground as $typeName: ${e.message}")
       false
     } catch (e: IllegalStateException) {
-      Log.w(TAG, "Cannot enter the foreground: ${e.message}")
+      Log.w(TAG, "Cannot enter the foreground as $typeName: ${e.message}")
       false
     }
 
@@ -77,13 +80,7 @@ class KavioLocationService : Service() {
    */
   private fun enterBrieflyAndStop(id: Int, notification: Notification) {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-      try {
-        ServiceCompat.startForeground(this, id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE)
-      } catch (e: IllegalStateException) {
-        Log.w(TAG, "Cannot enter the foreground as a short service: ${e.message}")
-      } catch (e: SecurityException) {
-        Log.w(TAG, "Cannot enter the foreground as a short service: ${e.message}")
-      }
+      enterForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE, "a short service")
     }
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     stopSelf()
