@@ -46,8 +46,6 @@ export const DEMO_LOCATION: Extract<LocationSourceSpec, { kind: 'replay' }> = {
 const GPSD: LocationSourceSpec = { kind: 'gpsd', host: '127.0.0.1', port: 2947 };
 const PANEL: LocationSourceSpec = { kind: 'panel' };
 
-const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-
 /** After the first load, how long the page may take to draw before a screenshot (the demo's map, its first fix). */
 const SCREENSHOT_SETTLE_MS = 800;
 const FIRST_FIX_WAIT_MS = 15_000;
@@ -200,7 +198,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     await ui.ready;
     if (demo) stderr(`kavio demo: https://${host}/app.html\n`);
     // The panel's own window where the app has one; a screenshot draws it headless beside the app.
-    const withWindow = !options.headless && options.screenshot === undefined && hasDisplay(io.env);
+    const withWindow = !ui.headless && options.screenshot === undefined;
     const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
 

@@ -65,6 +65,8 @@ export interface LinuxUi extends UiFramework {
   readonly startPage: Promise<PageOutcome>;
   /** The current lifecycle state. */
   readonly lifecycleState: string;
+  /** Whether Chromium runs without a window (asked for, or no display to show one on). */
+  readonly headless: boolean;
   /** The web view's controller, once it exists. */
   readonly controller: WebViewController | undefined;
   /** The web view, once it exists. */
@@ -179,6 +181,10 @@ class LinuxUiFramework implements LinuxUi {
 
   get lifecycleState(): string {
     return this.#observers.state;
+  }
+
+  get headless(): boolean {
+    return this.#headless;
   }
 
   get controller(): WebViewController | undefined {
