@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { probeService, sendServiceEvent } from '../../src/service/index.js';
+import { startXvfb, type Xvfb } from '../ui/xvfb.js';
 import { type PrivateSessionBus, startPrivateSessionBus } from './privateSessionBus.js';
 import { createServiceSandbox, isAlive, type ServiceSandbox, serviceConfiguration, waitFor } from './serviceTestKit.js';
 
 const run = promisify(execFile);
 let bus: PrivateSessionBus;
-let xvfb: ChildProcess;
+let xvfb: Xvfb;
 let dunst: ChildProcess;
 let display: string;
 let configDir: string;
@@ -24,13 +25,8 @@ function stopped(child: ChildProcess): Promise<void> {
 
 beforeAll(async () => {
   bus = await startPrivateSessionBus();
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '800x600x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((resolvePromise, reject) => {
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-    xvfb.stdio[3]?.on('data', (chunk: Buffer) => resolvePromise(`:${chunk.toString().trim()}`));
-  });
+  xvfb = await startXvfb(800, 600);
+  display = xvfb.display;
   configDir = mkdtempSync(join(tmpdir(), 'kavio-dunst-'));
   writeFileSync(join(configDir, 'dunstrc'), '[global]\n');
   dunst = spawn('dunst', ['-config', join(configDir, 'dunstrc')], {
@@ -42,10 +38,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sandbox?.cleanup();
-  for (const child of [dunst, xvfb]) {
-    child?.kill('SIGTERM');
-    if (child) await stopped(child);
-  }
+  dunst?.kill('SIGTERM');
+  if (dunst) await stopped(dunst);
+  await xvfb?.stop();
   await bus?.stop();
   if (configDir) rmSync(configDir, { recursive: true, force: true });
 });
