@@ -12,16 +12,25 @@ export function parseTrack(text: string): TrackPoint[] {
   throw new Error('neither GPX nor an NMEA log');
 }
 
-/** Reads a track file; throws `LocationSourceError`, one line naming the file, when it cannot be replayed. */
-export function readTrackFile(file: string): TrackPoint[] {
+const firstLine = (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+
+/** The points of a track's text to replay; throws, in one line, when it is no track or holds no fix. */
+export function parseReplayableTrack(text: string): TrackPoint[] {
   let points: TrackPoint[];
   try {
-    points = parseTrack(readFileSync(file, 'utf8'));
+    points = parseTrack(text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new LocationSourceError(`Replay file ${JSON.stringify(file)}: ${reason.split('\n')[0]}`);
+    throw new Error(firstLine(error));
   }
-  if (points.length === 0)
-    throw new LocationSourceError(`Replay file ${JSON.stringify(file)}: no position with a fix in it`);
+  if (points.length === 0) throw new Error('no position with a fix in it');
   return points;
+}
+
+/** Reads a track file; throws `LocationSourceError`, one line naming the file, when it cannot be replayed. */
+export function readTrackFile(file: string): TrackPoint[] {
+  try {
+    return parseReplayableTrack(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new LocationSourceError(`Replay file ${JSON.stringify(file)}: ${firstLine(error)}`);
+  }
 }

@@ -2,7 +2,7 @@ import type { AppLifecycleState, LocationService, PositionFix } from '@kavio/cor
 import { distanceMetres } from '../location/geo.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import type { TrackPoint } from '../location/track.js';
-import { parseTrack } from '../location/trackFile.js';
+import { parseReplayableTrack, parseTrack } from '../location/trackFile.js';
 import type { LinuxPermissions } from '../permissions/runtimePermissions.js';
 import { pingService, sendServiceEvent } from '../service/serviceClient.js';
 import { type ServiceLocation, servicePaths } from '../service/servicePaths.js';
@@ -277,11 +277,10 @@ export class ControlPanel {
     if (typeof c.file === 'string') {
       let points: TrackPoint[];
       try {
-        points = parseTrack(c.file);
+        points = parseReplayableTrack(c.file);
       } catch (error) {
-        throw new Error(`${name}: ${(error as Error).message.split('\n')[0]}`);
+        throw new Error(`${name}: ${(error as Error).message}`);
       }
-      if (points.length === 0) throw new Error(`${name}: no position with a fix in it`);
       player.load(points, {
         name,
         speed: speed ?? recordedSpeed(points) ?? WALKING_SPEED,
