@@ -90,7 +90,7 @@ function reportingFileSystem(fileSystem: FileSystem, device: DeviceHooks | undef
 function serveWebViewGeolocation(
   ui: LinuxPlatformOptions['ui'],
   device: PositionProvider,
-  permissions: ReturnType<typeof createLinuxPermissions>,
+  permissions: LinuxPermissions,
 ): void {
   ui.serveGeolocation?.({
     watch: (onFix) => device.watch({ onFix, onError: () => {} }),
