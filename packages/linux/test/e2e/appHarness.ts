@@ -9,6 +9,7 @@ import {
   type WebViewCallbacks,
   type WebViewController,
 } from '@kavio/core';
+import { openRunProfile } from '../../src/cli/runProfile.js';
 import { createStatusLine, type StatusLine } from '../../src/console/statusLine.js';
 import { startDemoServer } from '../../src/demo/server.js';
 import type { LocationSourceSpec } from '../../src/location/index.js';
@@ -16,7 +17,6 @@ import { connectPanel, type PanelClient } from '../../src/panel/client.js';
 import { type PanelRun, preparePanelRun } from '../../src/panel/panelRun.js';
 import type { PermissionAsker } from '../../src/permissions/runtimePermissions.js';
 import { createLinuxPlatform } from '../../src/platform.js';
-import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
 import { createDesktopEnv, type DesktopEnv } from '../facilities/desktopEnv.js';
@@ -147,7 +147,9 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     reportError: (error) => stderr.push(String(error)),
     ...(tools && { bridgeObserver: tools.observer }),
   });
-  const { platform, permissions } = createLinuxPlatform({
+  // The service outlives the app by design; the run follows its starts so that close stops every one it made.
+  const runProfile = await openRunProfile({ trial: true, profile: profileDir, env });
+  const linux = createLinuxPlatform({
     ui: tapEvaluations(ui, evaluated),
     profileDir,
     location: options.location,
@@ -162,18 +164,15 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     status,
     ...(tools && { device: tools.device }),
   });
+  const { permissions } = linux;
+  const platform = { ...linux.platform, backgroundService: runProfile.watch(linux.platform.backgroundService) };
 
   let panel: PanelClient | undefined;
   const close = async () => {
     panel?.close();
     await tools?.close();
     await within(ui.close(), 30_000, 'the window to close').catch(() => undefined);
-    // The service outlives the app by design; a test stops it like a user would.
-    const paths = servicePaths({ profileDir, runtimeDir });
-    for (let i = 0; i < 100 && (await probeService(paths)).kind === 'starting'; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await runServiceCommand(['stop'], { profileDir, runtimeDir, stdout: devNull, stderr: devNull });
+    await runProfile.release();
     await web.close();
     await desktop.cleanup();
     await rm(root, { recursive: true, force: true });
@@ -238,8 +237,6 @@ function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promis
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
-
-const devNull = { write: () => true } as unknown as NodeJS.WritableStream;
 
 /** Waits until `condition` holds, checking every 50 ms, and fails after `timeoutMs` saying what it saw. */
 export async function until(
