@@ -7,7 +7,7 @@ const settingNames = Object.keys(WEB_VIEW_SETTINGS) as WebViewSettingName[];
 
 describe('web view settings', () => {
   test('every setting has a row in the README table, and the table names no other', () => {
-    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    const readme = readFileSync(join(__dirname, '..', '..', '..', 'docs', 'android.md'), 'utf8');
     const section = readme.split('\n## ').find((part) => part.startsWith('Web view settings')) ?? '';
     const rows = [...section.matchAll(/^\|\s*`(\w+)`\s*\|\s*`[^|]*`\s*\|(.+)\|\s*$/gm)].map((match) => match[1]);
     expect([...rows].sort()).toEqual([...settingNames].sort());

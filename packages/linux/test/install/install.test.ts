@@ -33,10 +33,13 @@ async function userHome() {
   };
 }
 
-/** The commands of the README's shell blocks, one a line or a step of an `&&` chain, without their comments. */
+/** The pages a Linux user follows: the README and its Linux guides (the Android guide's commands need the SDK). */
+const LINUX_PAGES = ['README.md', 'docs/writing-a-web-app.md', 'docs/linux.md', 'docs/simulator.md', 'docs/kiosk.md'];
+
+/** The commands of those pages' shell blocks, one a line or a step of an `&&` chain, without their comments. */
 function readmeCommands(): string[] {
-  const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
-  return [...readme.matchAll(/^```sh\n([\s\S]*?)^```/gm)]
+  const pages = LINUX_PAGES.map((page) => readFileSync(join(REPO, page), 'utf8')).join('\n');
+  return [...pages.matchAll(/^```sh\n([\s\S]*?)^```/gm)]
     .flatMap((block) => block[1]!.split('\n'))
     .flatMap((line) => line.replace(/\s+#.*$/, '').split('&&'))
     .map((command) => command.trim())
@@ -91,7 +94,7 @@ function asTyped(line: string, env: NodeJS.ProcessEnv): Promise<Ended> {
   );
 }
 
-describe('the README', () => {
+describe('the README and its Linux guides', () => {
   const commands = readmeCommands().filter((line) => !NOT_RUN_HERE.has(line));
 
   test('shows the commands that its quick start promises', () => {
