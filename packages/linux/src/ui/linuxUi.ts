@@ -293,6 +293,8 @@ class LinuxUiFramework implements LinuxUi {
       reportError: this.#reportError,
       onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),
       ...(this.#options.bridgeObserver && { observer: this.#options.bridgeObserver }),
+      // A kiosk's person cannot do anything about a page that did not load: the web view keeps trying.
+      retryStartPage: this.#options.kiosk ?? false,
       onPageLoaded: ({ url, failure }) => {
         for (const listener of [...this.#loadListeners]) listener(url, failure);
       },

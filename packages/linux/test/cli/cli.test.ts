@@ -161,6 +161,21 @@ describe('kavio command line', () => {
   });
 
   test.each([
+    [['--kiosk', '--host', 'example.org'], '--kiosk'],
+    [['--window-size', '800,600', '--host', 'example.org'], '--window-size'],
+    [['demo', '--kiosk'], '--kiosk'],
+  ])('%j without a display: one line, status 1, nothing started', async (args, option) => {
+    const outcome = await kavio([...args], userEnv());
+    expect(outcome).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `kavio: ${option} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)\n`,
+    });
+    // No profile, no login start entry, no browser data, no service.
+    expect(leftovers()).toEqual(NOTHING_LEFT);
+  });
+
+  test.each([
     'https://example.org/index.html',
     'https://App.Example:8443/some/path/?a=1&b=%C3%A9#fragment',
     'http://localhost:5173/',
@@ -415,7 +430,7 @@ describe('kavio runs', () => {
     [
       'its certificate is not trusted',
       async () => ({ host: (await web()).host, trust: [] }),
-      'net::ERR_CERT_AUTHORITY_INVALID',
+      'net::ERR_CERT_AUTHORITY_INVALID (a certificate of your own: run kavio with --trust-cert FILE)',
     ],
     [
       'the server has no such page',
