@@ -137,15 +137,21 @@ function asArguments(settings: readonly Setting[]): string[] {
   );
 }
 
-/** A usage error about an option that a file gave, said with the file and line that gave it. */
+/**
+ * A usage error about an option that a file gave, said with the file and line that gave it: the option the message
+ * names (with the value it quotes, of a repeated one), or else the one whose value it quotes.
+ */
 function withOrigin(error: UsageError, settings: readonly Setting[]): UsageError {
+  const quotes = (setting: Setting) => error.message.includes(JSON.stringify(setting.value));
+  let named: Setting | undefined;
   for (const [, name] of error.message.matchAll(/--(?:no-)?([a-z][a-z0-9-]*)/g)) {
     const candidates = settings.filter((setting) => setting.name === name);
-    const named = candidates.find((setting) => error.message.includes(JSON.stringify(setting.value))) ?? candidates[0];
-    if (named === undefined) continue;
-    return named.origin === COMMAND_LINE ? error : new UsageError(`${named.origin}: ${error.message}`);
+    named = candidates.find(quotes) ?? candidates[0];
+    if (named) break;
   }
-  return error;
+  named ??= settings.find((setting) => typeof setting.value === 'string' && quotes(setting));
+  if (named === undefined || named.origin === COMMAND_LINE) return error;
+  return new UsageError(`${named.origin}: ${error.message}`);
 }
 
 /**
