@@ -2,16 +2,15 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
 import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
-import { stderrKeepsLogs } from '../console/journal.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
+import { stderrKeepsLogs } from '../service/journal.js';
 import { loginStartedElsewhere } from '../service/loginStart.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
-import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
-import { isCertificateFailure } from '../webview/certificateErrors.js';
+import { createLinuxUi, isCertificateFailure, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 

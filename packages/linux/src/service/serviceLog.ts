@@ -1,4 +1,4 @@
-import { stderrIsJournal } from '../console/journal.js';
+import { stderrIsJournal } from './journal.js';
 
 /**
  * Status lines as the service's log keeps them, from the service and its supervisor alike: each stamped with its

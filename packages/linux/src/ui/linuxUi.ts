@@ -25,6 +25,7 @@ import { BrowserLaunches } from './browserLaunch.js';
 import { PageLifecycle } from './lifecycle.js';
 import { RepeatingTimers } from './repeatingTimers.js';
 
+export { isCertificateFailure } from '../webview/certificateErrors.js';
 export type { PageOutcome };
 
 export interface LinuxUiOptions {
@@ -61,7 +62,7 @@ export interface LinuxUi extends UiFramework {
    * ended without being asked to, or the page kept crashing (each already reported on the developer log).
    */
   readonly closed: Promise<void>;
-  /** Resolves when the start page has loaded, or has failed to (with why). */
+  /** Resolves when the start page has loaded, or has failed to (with why); a kiosk's only once it has loaded. */
   readonly startPage: Promise<PageOutcome>;
   /** The current lifecycle state. */
   readonly lifecycleState: string;
