@@ -3,7 +3,14 @@ import { createPermissionStore } from '../../src/permissions/store.js';
 import { pingService, probeService, sendServiceEvent } from '../../src/service/index.js';
 import { startTestNotificationServer, type TestNotificationServer } from './notificationServer.js';
 import { type PrivateSessionBus, startPrivateSessionBus } from './privateSessionBus.js';
-import { createServiceSandbox, isAlive, type ServiceSandbox, serviceConfiguration, waitFor } from './serviceTestKit.js';
+import {
+  createServiceSandbox,
+  isAlive,
+  type ServiceSandbox,
+  serviceConfiguration,
+  supervisorOf,
+  waitFor,
+} from './serviceTestKit.js';
 
 let bus: PrivateSessionBus;
 let server: TestNotificationServer | undefined;
@@ -75,6 +82,20 @@ describe('the foreground notification', () => {
     await host.startService();
     await waitFor(() => server!.notified.length === 3, 'the third notification');
     expect(server.notified[2]?.replacesId).toBe(0);
+  });
+
+  test('goes with a service whose supervisor was killed with -9', async () => {
+    server = await startTestNotificationServer(bus.address);
+    sandbox = createServiceSandbox({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    const [shown] = await waitFor(() => (server!.notified.length === 1 ? server!.notified : null), 'a notification');
+    const pid = await runningPid();
+    process.kill(supervisorOf(pid)!, 'SIGKILL');
+    await waitFor(() => !isAlive(pid), 'the service to end itself');
+    expect(server.closed).toEqual([shown!.id]);
+    expect(server.onScreen.size).toBe(0);
   });
 
   test('is posted only while notifications are allowed, as the service reports when asked', async () => {
