@@ -89,6 +89,10 @@ export async function runService(options: RunServiceOptions): Promise<number> {
   let entryPointStarted = false;
   const queued: ServiceEvent[] = [];
   try {
+    // Who the service is, for a client that gets no answer from it (see probeService), from the start:
+    // loading the entry point runs code of the app's that may hang.
+    ensureSocketDir(paths.socketPath);
+    await recordServiceProcess(paths, options.supervisorPid ?? null);
     const configuration = loadServiceConfiguration(paths);
     const entryPoint = await resolveEntryPoint(configuration.onStart);
     instance = new LinuxServiceInstance(() => stop(0), status);
@@ -108,12 +112,9 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     process.on('SIGTERM', onSignal).on('SIGINT', onSignal).on('SIGHUP', onSignal);
     if (options.signal?.aborted) onAbort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
-
-    ensureSocketDir(paths.socketPath);
-    removeStaleSocket(paths.socketPath);
-    // Who the service is, for a client that gets no answer from it (see probeService).
-    await recordServiceProcess(paths, options.supervisorPid ?? null);
     if (stopping !== undefined) return done;
+
+    removeStaleSocket(paths.socketPath);
     listening = listen(paths.socketPath, (socket) => {
       connections.add(socket);
       socket.on('close', () => connections.delete(socket));
