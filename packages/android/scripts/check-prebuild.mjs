@@ -118,6 +118,7 @@ check(/applicationId ['"]app\.kavio['"]/.test(buildGradle), 'applicationId app.k
 for (const [packageName, moduleClass] of [
   ['kavio-service', 'app.kavio.service.KavioServiceModule'],
   ['kavio-open', 'app.kavio.open.KavioOpenModule'],
+  ['kavio-webview', 'app.kavio.webview.KavioWebViewModule'],
 ]) {
   const localModule = linked.modules.find((module) => module.packageName === packageName);
   check(

@@ -1,5 +1,6 @@
 import type { Platform } from '@kavio/core';
 import KavioService from '../modules/kavio-service';
+import KavioWebView from '../modules/kavio-webview';
 import { reactNativeConsole, reactNativeDeveloperLog } from './console';
 import { expoAppDirectories } from './files/appDirectories';
 import { atobBase64Decoder } from './files/base64Decoder';
@@ -11,11 +12,13 @@ import { createNativePositionStream } from './location/nativePositionStream';
 import { createRuntimePermissions } from './permissions/runtimePermissions';
 import { createServiceHost } from './service/serviceHost';
 import { createReactNativeUi } from './ui/reactNativeUi';
+import { PageEvaluator } from './webview/pageEvaluator';
 
 /** Every port of core on Android's facilities. */
 export function createAndroidPlatform(): Platform {
+  const evaluator = new PageEvaluator(KavioWebView);
   return {
-    ui: createReactNativeUi(reactNativeDeveloperLog),
+    ui: createReactNativeUi(reactNativeDeveloperLog, evaluator),
     location: { ...expoLocationService, listenToPositionStream: createNativePositionStream(KavioService) },
     permissions: createRuntimePermissions(),
     backgroundService: createServiceHost(KavioService),

@@ -53,7 +53,7 @@ export class ReactNativeWebViewController implements WebViewController {
     return this.#table.names;
   }
 
-  /** The native view exists: scripts go to its injectJavaScript from now on. */
+  /** The native view exists: scripts go to `inject` from now on. */
   attach(inject: (script: string) => void): void {
     this.#inject = inject;
   }
