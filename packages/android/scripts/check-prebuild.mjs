@@ -71,6 +71,7 @@ const wanted = [
   'FOREGROUND_SERVICE_LOCATION',
   'POST_NOTIFICATIONS',
   'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
   'INTERNET',
 ].map((name) => `android.permission.${name}`);
 for (const permission of wanted) check(merged.has(permission), `permission ${permission.split('.').pop()}`);

@@ -19,7 +19,10 @@ export function createAndroidPlatform(): Platform {
   const evaluator = new PageEvaluator(KavioWebView);
   return {
     ui: createReactNativeUi(reactNativeDeveloperLog, evaluator),
-    location: { ...expoLocationService, listenToPositionStream: createNativePositionStream(KavioService) },
+    location: {
+      ...expoLocationService,
+      listenToPositionStream: createNativePositionStream(KavioService, () => evaluator.settled()),
+    },
     permissions: createRuntimePermissions(),
     backgroundService: createServiceHost(KavioService),
     directories: expoAppDirectories,

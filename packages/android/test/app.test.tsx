@@ -5,6 +5,7 @@ import { fakeActivity } from './fakes/androidActivity';
 import { fakeLocation } from './fakes/expoLocation';
 import type { FakeKavioService } from './fakes/kavioService';
 import { fakePermissions } from './fakes/reactNativePermissions';
+import { settle as settleTasks } from './fakes/settle';
 import { fakeWebView, fireWebViewEvent, resetFakeWebView } from './fakes/webView';
 
 // The whole app as index.ts starts it, on fakes of the native modules.
@@ -34,7 +35,7 @@ jest.mock('../modules/kavio-open', () => {
 });
 jest.mock('react-native-permissions', () => require('./fakes/reactNativePermissions'));
 
-const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+const settle = () => act(() => settleTasks());
 /** The latitudes of the fixes the page has been handed, in order. */
 const pushedLatitudes = () =>
   fakeWebView.page.flatMap(
@@ -102,6 +103,8 @@ test('starts, shows the start page and tracks the position once the page has loa
     act(() => jest.advanceTimersByTime(1000));
     await settle();
     expect(pushedLatitudes().at(-1)).toBe(String(latitude));
+    // The fix kept the CPU awake until the page had it, and no longer.
+    expect(service.wakeLock).toMatchObject({ latest: index + 2, held: false });
   }
   expect(shimRuns()).toBe(5);
   const seenInBackground = fakeWebView.page.length;

@@ -1,5 +1,7 @@
 import { ReactNativeWebViewController } from '../src/webview/bridgeController';
+import { PageEvaluator } from '../src/webview/pageEvaluator';
 import { RecordingDeveloperLog } from './fakes/developerLog';
+import { settle } from './fakes/settle';
 
 const TRUSTED = 'https://app.example.org';
 
@@ -153,5 +155,42 @@ describe('script evaluation', () => {
     });
     controller.documentChanged(TRUSTED);
     expect(() => controller.evaluateJavascript('x()')).not.toThrow();
+  });
+});
+
+describe('the page evaluator', () => {
+  test('settles once every evaluation handed over so far has run or failed, not before', async () => {
+    const running: { script: string; finish: (ran: boolean) => void; fail: (error: Error) => void }[] = [];
+    const evaluator = new PageEvaluator({
+      evaluate: (_viewTag, script) => new Promise<boolean>((finish, fail) => running.push({ script, finish, fail })),
+    });
+    evaluator.evaluate(7, 'push(1)');
+    evaluator.evaluate(7, 'reply(1)');
+    let settled = false;
+    const whenSettled = evaluator.settled().then(() => (settled = true));
+    evaluator.evaluate(7, 'later()');
+    running[0]?.finish(true);
+    await settle();
+    expect(settled).toBe(false);
+    running[1]?.fail(new Error('the view went away'));
+    // The evaluation handed over after the call is not waited for; a new call waits for it.
+    await whenSettled;
+    let laterSettled = false;
+    const whenLaterSettled = evaluator.settled().then(() => (laterSettled = true));
+    await settle();
+    expect(laterSettled).toBe(false);
+    running[2]?.finish(false);
+    await whenLaterSettled;
+    expect(running.map((entry) => entry.script)).toEqual(['push(1)', 'reply(1)', 'later()']);
+  });
+
+  test('a native call that throws is dropped, and nothing is left waiting', async () => {
+    const evaluator = new PageEvaluator({
+      evaluate: () => {
+        throw new Error('no native module');
+      },
+    });
+    expect(() => evaluator.evaluate(7, 'x()')).not.toThrow();
+    await expect(evaluator.settled()).resolves.toBeUndefined();
   });
 });

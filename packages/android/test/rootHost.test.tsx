@@ -6,11 +6,12 @@ import { PageEvaluator } from '../src/webview/pageEvaluator';
 import { RecordingDeveloperLog } from './fakes/developerLog';
 import { FakeKavioWebView } from './fakes/kavioWebView';
 import { RecordingRootView } from './fakes/rootView';
+import { settle as settleTasks } from './fakes/settle';
 import { FAKE_VIEW_TAG, fakeWebView, fireWebViewEvent, resetFakeWebView } from './fakes/webView';
 
 jest.mock('react-native-webview', () => require('./fakes/webView'));
 
-const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+const settle = () => act(() => settleTasks());
 
 function setup() {
   let registered: (() => React.JSX.Element) | null = null;

@@ -36,7 +36,9 @@ class KavioServiceModule : Module() {
   private fun positions(): PositionUpdates =
     positions ?: PositionUpdates(
       context,
-      onFix = { watchId, fix -> sendEvent(POSITION_EVENT, mapOf("watchId" to watchId, "location" to fix)) },
+      onFix = { watchId, fix, hold ->
+        sendEvent(POSITION_EVENT, mapOf("watchId" to watchId, "location" to fix, "hold" to hold))
+      },
       onError = { watchId, code, message ->
         sendEvent(POSITION_ERROR_EVENT, mapOf("watchId" to watchId, "code" to code, "message" to message))
       },
@@ -79,6 +81,11 @@ class KavioServiceModule : Module() {
     AsyncFunction("stopPositionUpdates") { watchId: Int ->
       positions?.stop(watchId)
     }.runOnQueue(Queues.MAIN)
+
+    // The fix of `hold` has been handed to the page: the CPU may sleep again.
+    Function("releaseFixHold") { hold: Int ->
+      positions?.wakeLock?.release(hold)
+    }
 
     OnDestroy { positions?.stopAll() }
 

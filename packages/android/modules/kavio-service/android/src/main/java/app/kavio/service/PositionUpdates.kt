@@ -26,9 +26,13 @@ class LocationUnavailableException :
  */
 class PositionUpdates(
   private val context: Context,
-  private val onFix: (watchId: Int, fix: Map<String, Any?>) -> Unit,
+  /** Told of each fix with the number of the wake lock hold it comes with. */
+  private val onFix: (watchId: Int, fix: Map<String, Any?>, hold: Int) -> Unit,
   private val onError: (watchId: Int, code: String, message: String) -> Unit,
 ) {
+  /** Held from each fix's arrival until JavaScript reports it handed to the page (releaseFixHold). */
+  val wakeLock = FixWakeLock(context)
+
   private class Watch(val id: Int, val listener: LocationListenerCompat)
 
   private var current: Watch? = null
@@ -48,7 +52,7 @@ class PositionUpdates(
       .build()
     val listener = object : LocationListenerCompat {
       override fun onLocationChanged(location: Location) {
-        if (isCurrent(this)) onFix(watchId, fixOf(location))
+        if (isCurrent(this)) onFix(watchId, fixOf(location), wakeLock.hold())
       }
 
       override fun onProviderDisabled(provider: String) {
@@ -78,6 +82,7 @@ class PositionUpdates(
     val watch = current ?: return
     current = null
     manager?.let { LocationManagerCompat.removeUpdates(it, watch.listener) }
+    wakeLock.releaseAll()
   }
 
   /** The fused provider where the platform has one (Android 12+), else satellite, else network. */
