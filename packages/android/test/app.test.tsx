@@ -1,12 +1,16 @@
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { NativePositionEvent } from '../modules/kavio-service';
+import { scriptForDocument } from '../src/webview/documentTransport';
 import { fakeActivity } from './fakes/androidActivity';
 import { fakeLocation } from './fakes/expoLocation';
 import type { FakeKavioService } from './fakes/kavioService';
 import { fakePermissions } from './fakes/reactNativePermissions';
 import { settle as settleTasks } from './fakes/settle';
 import { fakeWebView, fireWebViewEvent, resetFakeWebView } from './fakes/webView';
+
+/** The token the page's transport puts in front of its messages. */
+const PAGE_DOCUMENT = 'pagedocument000000001';
 
 // The whole app as index.ts starts it, on fakes of the native modules.
 const registered: { component: ComponentType | null } = { component: null };
@@ -119,10 +123,15 @@ test('starts, shows the start page and tracks the position once the page has loa
   // A bridge call from the page in the background is answered there.
   act(() => fakeActivity.enterBackground());
   await act(async () =>
-    fireWebViewEvent('onMessage', { url: 'https://app.example.org', data: '{"id":1,"name":"lx","args":[]}' }),
+    fireWebViewEvent('onMessage', {
+      url: 'https://app.example.org',
+      data: `${PAGE_DOCUMENT}{"id":1,"name":"lx","args":[]}`,
+    }),
   );
   await settle();
-  expect(fakeWebView.page.at(-1)).toBe('window["kavio"]&&window["kavio"]._settle(1,true,null)');
+  expect(fakeWebView.page.at(-1)).toBe(
+    scriptForDocument(PAGE_DOCUMENT, 'window["kavio"]&&window["kavio"]._settle(1,true,null)'),
+  );
   expect(service.positionWatch).toBeNull();
   act(() => fakeActivity.enterForeground());
 

@@ -2,12 +2,16 @@ import type { AppLifecycleState } from '@kavio/core';
 import { act, render, screen } from '@testing-library/react-native';
 import { KeyboardAvoidingView } from 'react-native';
 import { createReactNativeUi } from '../src/ui/reactNativeUi';
+import { scriptForDocument } from '../src/webview/documentTransport';
 import { PageEvaluator } from '../src/webview/pageEvaluator';
 import { RecordingDeveloperLog } from './fakes/developerLog';
 import { FakeKavioWebView } from './fakes/kavioWebView';
 import { RecordingRootView } from './fakes/rootView';
 import { settle as settleTasks } from './fakes/settle';
 import { FAKE_VIEW_TAG, fakeWebView, fireWebViewEvent, resetFakeWebView } from './fakes/webView';
+
+/** The token the page's transport puts in front of its messages. */
+const PAGE_DOCUMENT = 'pagedocument000000001';
 
 jest.mock('react-native-webview', () => require('./fakes/webView'));
 
@@ -80,7 +84,7 @@ describe('the web view callbacks', () => {
     mounted();
     expect(fakeWebView.props.source).toEqual({ uri: 'https://app.example.org/app.html' });
     const bridge = fakeWebView.props.injectedJavaScriptBeforeContentLoaded as string;
-    expect(bridge).toContain('window.ReactNativeWebView.postMessage(m)');
+    expect(bridge).toContain('window.ReactNativeWebView.postMessage(token + m)');
     expect(fakeWebView.props.injectedJavaScript).toBe(bridge);
     expect(fakeWebView.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
     expect(fakeWebView.props.pullToRefreshEnabled).toBe(false);
@@ -120,10 +124,15 @@ describe('the web view callbacks', () => {
     root.controllers[0]?.addJavaScriptHandler('lx', () => null);
     act(() => fireWebViewEvent('onLoadEnd', { url: 'https://app.example.org/app.html' }));
     await act(async () =>
-      fireWebViewEvent('onMessage', { url: 'https://app.example.org', data: '{"id":1,"name":"lx","args":[]}' }),
+      fireWebViewEvent('onMessage', {
+        url: 'https://app.example.org',
+        data: `${PAGE_DOCUMENT}{"id":1,"name":"lx","args":[]}`,
+      }),
     );
     await settle();
-    expect(fakeWebView.page).toEqual(['window["kavio"]&&window["kavio"]._settle(1,true,null)']);
+    expect(fakeWebView.page).toEqual([
+      scriptForDocument(PAGE_DOCUMENT, 'window["kavio"]&&window["kavio"]._settle(1,true,null)'),
+    ]);
   });
 
   test('a new-window request is passed on and opens nothing', () => {

@@ -2,7 +2,8 @@ import { type DeveloperLog, pageBridgeScript, type WebViewNode } from '@kavio/co
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { ReactNativeWebViewController, TRANSPORT_SOURCE } from './bridgeController';
+import { ReactNativeWebViewController } from './bridgeController';
+import { TRANSPORT_SOURCE } from './documentTransport';
 import type { PageEvaluator } from './pageEvaluator';
 import { webViewPropsFor } from './settingsMapping';
 
@@ -70,7 +71,7 @@ export function KavioWebView({ node, developerLog, evaluator }: KavioWebViewProp
       pullToRefreshEnabled={node.pullToRefresh}
       onLoadStart={(event) => {
         seen(event.nativeEvent);
-        controller.documentStarted(event.nativeEvent.url);
+        controller.documentChanged(event.nativeEvent.url);
       }}
       onNavigationStateChange={(event) => controller.documentChanged(event.url)}
       onLoadEnd={(event) => {
