@@ -79,10 +79,10 @@ async function reached(list: readonly unknown[], count: number): Promise<void> {
 
 const callFromPage = (page: Page, name: string) =>
   page.evaluate((handler) => {
-    const seen = ((window as unknown as { seen?: unknown[] }).seen ??= []);
-    (window as unknown as { kavio: { callHandler(n: string): Promise<unknown> } }).kavio
-      .callHandler(handler)
-      .then((value) => seen.push([handler, value]));
+    const page = window as unknown as { seen?: unknown[]; kavio: { callHandler(n: string): Promise<unknown> } };
+    const seen = page.seen ?? [];
+    page.seen = seen;
+    page.kavio.callHandler(handler).then((value) => seen.push([handler, value]));
   }, name);
 
 const seenIn = (page: Page) => page.evaluate(() => (window as unknown as { seen?: unknown[] }).seen ?? []);
