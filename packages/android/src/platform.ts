@@ -5,7 +5,7 @@ import { reactNativeConsole, reactNativeDeveloperLog } from './console';
 import { expoAppDirectories } from './files/appDirectories';
 import { atobBase64Decoder } from './files/base64Decoder';
 import { intentFileOpener } from './files/fileOpener';
-import { expoFileSystem } from './files/fileSystem';
+import { expoAtomicFiles } from './files/fileSystem';
 import { linkingUrlLauncher } from './links/urlLauncher';
 import { expoLocationService } from './location/expoLocationService';
 import { createNativePositionStream } from './location/nativePositionStream';
@@ -26,7 +26,7 @@ export function createAndroidPlatform(): Platform {
     permissions: createRuntimePermissions(),
     backgroundService: createServiceHost(KavioService),
     directories: expoAppDirectories,
-    fileSystem: expoFileSystem,
+    fileSystem: expoAtomicFiles.fileSystem,
     ...(typeof globalThis.atob === 'function' && { base64: atobBase64Decoder(globalThis.atob) }),
     fileOpener: intentFileOpener,
     urlLauncher: linkingUrlLauncher,
