@@ -6,6 +6,8 @@ import type {
   NativeServiceOptions,
 } from '../../modules/kavio-service';
 
+import { fakeActivity } from './androidActivity';
+
 type EventName = keyof KavioServiceEvents;
 type Listener = (event: never) => void;
 
@@ -29,7 +31,10 @@ const later = () => new Promise<void>((resolve) => setImmediate(resolve));
  * - start refuses without a location permission (LocationPermissionMissingException, whose code
  *   expo-modules-core infers from the class name, CodedException.kt lines 45-52); otherwise
  *   startForegroundService creates the service on a later main-looper task, and only its onCreate
- *   makes isRunning true; stop ends it the same way, its onDestroy making isRunning false;
+ *   makes isRunning true; stop ends it the same way, its onDestroy making isRunning false; from
+ *   Android 12 on, startForegroundService from the background, with no foreground service of the
+ *   app running, throws ForegroundServiceStartNotAllowedException, which expo-modules-core rejects
+ *   as an unexpected exception (code ERR_UNEXPECTED);
  * - the position stream behaves as PositionUpdates.kt: one stream at a time, a start replaces it,
  *   a stop only ends the watch it names, a start without a location permission is refused,
  *   nothing about it changes when the activity leaves the screen, and each fix takes a wake lock
@@ -70,6 +75,13 @@ export class FakeKavioService implements KavioServiceNative, KavioPositionsNativ
         'start',
         'ERR_LOCATION_PERMISSION_MISSING',
         'No location permission: a location-type foreground service may not start',
+      );
+    }
+    if (!fakeActivity.resumed && !this.running) {
+      throw rejection(
+        'start',
+        'ERR_UNEXPECTED',
+        'android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
       );
     }
     // ContextCompat.startForegroundService: the service is created on a later main-looper task.
