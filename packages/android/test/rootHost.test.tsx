@@ -110,13 +110,20 @@ describe('the web view callbacks', () => {
     expect(fakeWebView.page).toEqual(['shim()']);
   });
 
-  test('before any event names the native view there is nowhere to evaluate', async () => {
+  test('without a tag that names the view, scripts go as view commands, run while the app is in the foreground', async () => {
     const { root, native } = mounted();
     // A load event without a tag (no native view behind it) names nothing.
     act(() => fireWebViewEvent('onLoadEnd', { target: undefined, url: 'https://app.example.org/app.html' }));
     root.controllers[0]?.evaluateJavascript('early()');
     await settle();
     expect(native.calls).toEqual([]);
+    expect(fakeWebView.page).toEqual(['early()']);
+    // A tag that names no web view: the module answers false, and the script goes as a command.
+    act(() => fireWebViewEvent('onLoadEnd', { target: 7, url: 'https://app.example.org/app.html' }));
+    root.controllers[0]?.evaluateJavascript('misnamed()');
+    await settle();
+    expect(native.calls).toEqual([{ viewTag: 7, script: 'misnamed()' }]);
+    expect(fakeWebView.page).toEqual(['early()', 'misnamed()']);
   });
 
   test('a bridge message reaches the handler table and its reply is evaluated into the page', async () => {

@@ -26,13 +26,15 @@ function viewTagOf(nativeEvent: object): number | null {
  * which may race the new document.
  *
  * Scripts go to the native view found by the React tag its events carry, through `evaluator`, so
- * that they run while the app is in the background; until the first event there is no document to
- * evaluate into.
+ * that they run while the app is in the background. Without a tag that names the view (none of
+ * react-native-webview's events should lack one) they go the library's way, as a view command,
+ * which runs only while the app is in the foreground.
  */
 export function KavioWebView({ node, developerLog, evaluator }: KavioWebViewProps) {
   const [controller] = useState(
     () => new ReactNativeWebViewController(node.bridgeName, node.trustedOrigins, developerLog),
   );
+  const webView = useRef<WebView | null>(null);
   const viewTag = useRef<number | null>(null);
   const created = useRef(false);
   const { callbacks } = node;
@@ -45,10 +47,13 @@ export function KavioWebView({ node, developerLog, evaluator }: KavioWebViewProp
   // The creation callback runs once, when the native view first exists.
   const attach = useCallback(
     (instance: WebView | null) => {
+      webView.current = instance;
       if (!instance || created.current) return;
       created.current = true;
       controller.attach((script) => {
-        if (viewTag.current !== null) evaluator.evaluate(viewTag.current, script);
+        const asCommand = () => webView.current?.injectJavaScript(script);
+        if (viewTag.current === null) asCommand();
+        else evaluator.evaluate(viewTag.current, script, asCommand);
       });
       callbacks.onWebViewCreated(controller);
     },

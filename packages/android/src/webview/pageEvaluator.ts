@@ -17,11 +17,19 @@ export class PageEvaluator {
     this.#native = native;
   }
 
-  /** Fire and forget: a failure is never looked at. */
-  evaluate(viewTag: number, script: string): void {
+  /**
+   * Fire and forget: a failure is never looked at. Where no web view has the tag, `otherwise`
+   * runs instead.
+   */
+  evaluate(viewTag: number, script: string, otherwise: () => void = () => {}): void {
     let evaluation: Promise<unknown>;
     try {
-      evaluation = this.#native.evaluate(viewTag, script).catch(() => false);
+      evaluation = this.#native.evaluate(viewTag, script).then(
+        (ran) => {
+          if (!ran) otherwise();
+        },
+        () => {},
+      );
     } catch {
       return;
     }
