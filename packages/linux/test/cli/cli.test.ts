@@ -564,7 +564,10 @@ describe('kavio runs', () => {
   }, 120_000);
 
   test('--url on a loopback spelling the browser reads as 127.0.0.1: the run starts and its page gets the bridge', async () => {
-    const web = await startTestWebApp(null, `report('loaded', { origin: location.origin, bridge: typeof window.kavio });`);
+    const web = await startTestWebApp(
+      null,
+      `report('loaded', { origin: location.origin, bridge: typeof window.kavio });`,
+    );
     try {
       const args = ['--url', `http://127.1:${web.port}/app.html`, '--headless', '--location', 'fixed:40.4,-3.7'];
       const app = startKavio([...args, '--location-permission', 'denied', '--profile', join(dir, 'p')], userEnv());
