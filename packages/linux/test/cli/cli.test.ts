@@ -133,6 +133,12 @@ describe('kavio command line', () => {
       /--trusted-origin "http:\/\/example\.org": plain http is trusted only/,
     ],
     [['--trusted-origin', 'https://example.org/path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--trusted-origin', 'https://a.example\\@b.example'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--trusted-origin', 'https://a.example\\path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--host', 'a.example\\@b.example'], /expected HOST or HOST:PORT/],
+    [['--host', 'a.example:0'], /expected HOST or HOST:PORT/],
+    [['--url', 'http://127.0.0.256/'], /not a URL/],
+    [['--url', 'http://0x7f.example/'], /plain http is trusted only on this machine/],
     [['--window-size', '800'], /--window-size "800": expected WIDTH,HEIGHT/],
     [['--window-size', '0,0'], /each at least 100/],
     [['--kiosk', '--window-size', '800,600'], /a kiosk window fills the screen/],
@@ -186,6 +192,14 @@ describe('kavio command line', () => {
     const command = parseCommandLine(['--url', url]);
     expect(command).toMatchObject({ kind: 'run', options: { startUrl: url } });
     expect(command).not.toHaveProperty('options.host');
+  });
+
+  test.each([
+    [['--host', 'Bücher.Example:8443'], 'xn--bcher-kva.example:8443'],
+    [['--host', '2130706433'], '127.0.0.1'],
+    [['--host', '[0:0::1]:8443'], '[::1]:8443'],
+  ])('--host is taken in the form the browser loads: %j', (args, host) => {
+    expect(parseCommandLine(args)).toMatchObject({ kind: 'run', options: { host } });
   });
 
   test('--help prints the usage and --version the version', async () => {
@@ -570,6 +584,29 @@ describe('kavio runs', () => {
       await web.close();
     }
   }, 120_000);
+
+  test('--url on a loopback spelling the browser reads as 127.0.0.1: the run starts and its page gets the bridge', async () => {
+    const web = await startTestWebApp(
+      null,
+      `report('loaded', { origin: location.origin, bridge: typeof window.kavio });`,
+    );
+    try {
+      const args = ['--url', `http://127.1:${web.port}/app.html`, '--headless', '--location', 'fixed:40.4,-3.7'];
+      const app = startKavio([...args, '--location-permission', 'denied', '--profile', join(dir, 'p')], userEnv());
+      const reports = await Promise.race([
+        web.waitFor((r) => r.some((report) => report.kind === 'loaded'), 60_000),
+        app.exited.then((ended) => Promise.reject(new Error(`kavio ended: ${JSON.stringify(ended)}`))),
+      ]);
+      expect(reports.find((r) => r.kind === 'loaded')?.data).toEqual({
+        origin: `http://127.0.0.1:${web.port}`,
+        bridge: 'object',
+      });
+      app.end();
+      expect((await app.exited).stderr).not.toMatch(/Cannot start|cannot be the start page/);
+    } finally {
+      await web.close();
+    }
+  }, 90_000);
 
   test.each([
     // systemd names the journal's stream, which stamps each line itself: here the file stands in for it.
