@@ -5,6 +5,7 @@ import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import { AppObserver } from '../observer/appObserver.js';
 import { checkProfile } from '../profileCheck.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
@@ -107,10 +108,15 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
 
     const location = options.location ?? (options.panel ? PANEL : demo ? DEMO_LOCATION : GPSD);
+    const reportError = (error: unknown) =>
+      stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    // One observer of the page and the ports feeds the status line and every developer's tool of the run.
+    const observer = new AppObserver({ pageConsole: options.panel, reportError });
     // The developer's tools are loaded only when asked for: without them nothing observes the bridge.
     const tools =
       options.panel || options.logBridge
         ? (await import('../panel/panelRun.js')).preparePanelRun({
+            observer,
             panel: options.panel,
             logBridge: options.logBridge,
             tiles: options.panelTiles ?? null,
@@ -134,9 +140,9 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       profileDir: join(profileDir, 'profile'),
       trustedCertSpki,
       developerLog: { log: (message, name) => stderr(`[${name}] ${message}\n`) },
-      reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
+      reportError,
       env: io.env,
-      ...(tools && { bridgeObserver: tools.observer }),
+      observer: observer.page,
     });
     const closeUi = () => ui.close();
     cleanups.push(closeUi);
@@ -176,12 +182,12 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stdout: io.stdout,
       stderr: io.stderr,
       status,
+      observer,
       service: { bootStart: !profile.trial },
       ...(tools && { device: tools.device }),
     });
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
 
-    ui.onPageLoaded((_url, failure) => status.update({ pageFailure: failure ?? null }));
     void ui.startPage.then(({ url, failure }) => {
       if (failure !== undefined && options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
     });

@@ -90,6 +90,15 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** A saved file's name from its path segment, or null where the segment is no valid percent-encoding. */
+function fileName(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
   response.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'application/json; charset=utf-8' }).end(body);
@@ -145,13 +154,16 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       streams.delete(response);
     });
     // The greeting carries the state and the log so far; every message after it is news.
-    void panel.refresh().then(() => {
-      if (!open) return;
-      const state = panel.state;
-      lastState = JSON.stringify(state);
-      send({ type: 'hello', state, log: log.entries }, [response]);
-      streams.add(response);
-    });
+    void panel
+      .refresh()
+      .catch(() => undefined)
+      .then(() => {
+        if (!open) return;
+        const state = panel.state;
+        lastState = JSON.stringify(state);
+        send({ type: 'hello', state, log: log.entries }, [response]);
+        streams.add(response);
+      });
   };
 
   const serveCommand = async (request: IncomingMessage, response: ServerResponse) => {
@@ -188,7 +200,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     }
   };
 
-  const server: Server = createServer((request, response) => {
+  const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = gate(request);
     if (path === null) {
       request.socket.destroy();
@@ -201,7 +213,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     const get = request.method === 'GET' || request.method === 'HEAD';
     if (path === '/events' && request.method === 'GET') return serveEvents(response);
     if (path === '/command' && request.method === 'POST') return void serveCommand(request, response);
-    if (path.startsWith('/files/') && get) return void serveSavedFile(decodeURIComponent(path.slice(7)), response);
+    if (path.startsWith('/files/') && get) {
+      const name = fileName(path.slice(7));
+      if (name === null) return sendJson(response, 400, { ok: false, error: 'not a file name: a malformed escape' });
+      return void serveSavedFile(name, response);
+    }
     const file = Object.hasOwn(STATIC, path) ? STATIC[path] : undefined;
     if (!file || !get) return sendJson(response, 404, { ok: false, error: 'not found' });
     readFile(file).then(
@@ -215,6 +231,15 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       },
       () => sendJson(response, 500, { ok: false, error: `cannot read ${path}` }),
     );
+  };
+  // Whatever a request holds, the server answers it or closes its connection: nothing it sends ends the app.
+  const server: Server = createServer((request, response) => {
+    try {
+      route(request, response);
+    } catch {
+      if (response.headersSent) response.destroy();
+      else sendJson(response, 400, { ok: false, error: 'the request cannot be read' });
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -6,6 +6,7 @@
  *                         first {"type":"hello","state":PanelState,"log":LogEntry[]}, then
  *                         {"type":"state","state":PanelState} whenever the state changes and
  *                         {"type":"log","entry":LogEntry} for each new or updated log entry (same seq: update)
+ *                         (the page's console messages are entries of kind "console")
  *   POST /TOKEN/command   one PanelCommand as JSON (content-type application/json) → 200 {"ok":true,"state":…}
  *                         or 400 {"ok":false,"error":"…"}
  *   GET  /TOKEN/files/NAME  a file the app saved into its documents folder
@@ -104,12 +105,17 @@ export type LogEntry = EntryBase &
         readonly handler: string;
         /** The argument list as shortened JSON. */
         readonly args: string;
+        /** What the call asks for, in words ("one-shot position request …"), for the app's own handlers. */
+        readonly meaning?: string;
         /** False when no handler has the name: the page gets null. */
         readonly handled: boolean;
+        /** How it ended; `meaning` says it in words where the app's handler is known ("fix 40.4, -3.7 ±5 m …"). */
         readonly outcome?:
-          | { readonly kind: 'reply'; readonly reply: string }
-          | { readonly kind: 'rejected'; readonly message: string };
+          | { readonly kind: 'reply'; readonly reply: string; readonly meaning?: string }
+          | { readonly kind: 'rejected'; readonly message: string; readonly meaning?: string };
         readonly durationMs?: number;
+        /** When it ended, milliseconds since the epoch. */
+        readonly endTime?: number;
       }
     | {
         readonly kind: 'dropped';
@@ -137,7 +143,17 @@ export type LogEntry = EntryBase &
       }
     | { readonly kind: 'file'; readonly path: string; readonly name: string; readonly bytes: number }
     | { readonly kind: 'link'; readonly url: string; readonly ok: boolean; readonly message?: string }
-    | { readonly kind: 'page'; readonly url: string | null }
+    | { readonly kind: 'page'; readonly url: string | null; readonly failure?: string }
+    | {
+        readonly kind: 'console';
+        readonly level: 'log' | 'info' | 'debug' | 'warning' | 'error';
+        /** What the page's console shows, cut to a bound. */
+        readonly text: string;
+        /** Where the message was cut: how many bytes the browser sent of it. */
+        readonly cutFrom?: number;
+        /** Script and line, where the browser says. */
+        readonly source?: string;
+      }
   );
 
 export type LogKind = LogEntry['kind'];

@@ -28,13 +28,13 @@ test('a script evaluated again and again is one entry with a count; a new docume
     timestamp: 9_000_999,
   };
 
-  log.observer.evaluated('SHIM', true);
-  log.observer.evaluated(buildPushScript(fix), true);
-  log.observer.evaluated('SHIM', true);
-  log.observer.evaluated('SHIM', true);
-  log.pageLoaded('https://app.example/app.html');
-  log.observer.evaluated('SHIM', false);
-  log.observer.evaluated('document.title', true);
+  log.listener.evaluated('SHIM', true);
+  log.listener.evaluated(buildPushScript(fix), true);
+  log.listener.evaluated('SHIM', true);
+  log.listener.evaluated('SHIM', true);
+  log.listener.pageLoaded({ url: 'https://app.example/app.html' });
+  log.listener.evaluated('SHIM', false);
+  log.listener.evaluated('document.title', true);
 
   expect(log.entries.map((e) => [e.kind, e.kind === 'evaluate' ? [e.label, e.count, e.delivered] : null])).toEqual([
     ['evaluate', ['geolocation shim', 3, true]],
@@ -52,12 +52,12 @@ test('a script evaluated again and again is one entry with a count; a new docume
 
 test("a call's entry is completed with its outcome; a dropped message that is no call is logged as it came", () => {
   const log = new BridgeLog();
-  const settle = log.observer.callReceived({ name: 'lg', args: [{}], handled: true });
+  const settle = log.listener.callReceived({ name: 'lg', args: [{}], handled: true });
   expect(log.entries[0]).toMatchObject({ kind: 'call', handler: 'lg', args: '[{}]' });
   expect(log.entries[0]).not.toHaveProperty('outcome');
   settle({ kind: 'rejected', message: 'no permission check' });
   expect(log.entries[0]).toMatchObject({ outcome: { kind: 'rejected', message: 'no permission check' } });
-  log.observer.callDropped('not json', 'https://other.example');
+  log.listener.callDropped('not json', 'https://other.example');
   expect(log.entries[1]).toMatchObject({
     kind: 'dropped',
     handler: null,

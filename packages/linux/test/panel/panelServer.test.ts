@@ -115,6 +115,8 @@ describe('who the panel answers', () => {
         415,
       ],
       ['another loopback address', { path: `/${token}/`, address: '127.0.0.2' }, 'no answer'],
+      ['a saved file whose name is a malformed escape', { path: `/${token}/files/%E0%A4%A` }, 400],
+      ['a malformed escape without the token', { path: '/files/%E0%A4%A' }, 'no answer'],
     ];
     for (const [what, options, expected] of cases) expect([what, await ask(options)]).toEqual([what, expected]);
   });
