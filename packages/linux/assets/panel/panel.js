@@ -44,7 +44,8 @@ const marker = L.marker([0, 0], {
 const routeLine = L.polyline([], { color: '#5e8bf0', weight: 3, opacity: 0.8 }).addTo(map);
 const drawnLine = L.polyline([], { color: '#f0a35e', weight: 3, dashArray: '6 6' }).addTo(map);
 let centred = false;
-let shownRoute = '';
+/** The id of the route drawn on the map. */
+let shownRoute = 0;
 
 function showError(error) {
   const box = $('error');
@@ -132,6 +133,16 @@ $('background').addEventListener('click', () => send({ type: 'lifecycle', state:
 $('foreground').addEventListener('click', () => send({ type: 'lifecycle', state: 'resumed' }));
 $('stop-service').addEventListener('click', () => send({ type: 'stopService' }));
 
+/** Draws a route's points once, when a route newly loaded arrives (the state only says how far along it is). */
+function drawRoute(shape) {
+  const id = shape?.id ?? 0;
+  if (id === shownRoute) return;
+  shownRoute = id;
+  routeLine.setLatLngs(shape ? shape.points.map((p) => [p.latitude, p.longitude]) : []);
+  // A route newly loaded is shown whole.
+  if ((shape?.points.length ?? 0) > 1) map.fitBounds(routeLine.getBounds(), { padding: [20, 20] });
+}
+
 function setBadge(id, text, on) {
   $(id).textContent = text;
   $(id).classList.toggle('on', on);
@@ -182,12 +193,7 @@ function render(next) {
   $('notification-permission').value = device.notificationPermission ?? 'granted';
   $('location-service').checked = device.locationService;
 
-  routeLine.setLatLngs(route ? route.points.map((p) => [p.latitude, p.longitude]) : []);
-  // A route newly loaded is shown whole.
-  const routeKey = route ? `${route.name}:${route.points.length}:${route.lengthMetres}` : '';
-  if (route && routeKey !== shownRoute && route.points.length > 1)
-    map.fitBounds(routeLine.getBounds(), { padding: [20, 20] });
-  shownRoute = routeKey;
+  drawRoute(route ? client?.route : null);
   for (const id of ['play', 'step', 'seek']) $(id).disabled = !route;
   if (route) {
     $('play').textContent = route.playing ? 'Pause' : 'Play';
@@ -196,7 +202,7 @@ function render(next) {
     $('loop').checked = route.loop;
     $('progress').textContent =
       `${route.name}: ${Math.round(route.progress * 100)} % · ${Math.round(route.travelledMetres)} of ` +
-      `${Math.round(route.lengthMetres)} m · point ${route.index + 1} of ${route.points.length}`;
+      `${Math.round(route.lengthMetres)} m · point ${route.index + 1} of ${route.pointCount}`;
   }
 
   $('service-state').textContent = service.running ? `running (pid ${service.pid})` : 'not running';
@@ -319,6 +325,7 @@ try {
   refilter();
   client.onMessage((message) => {
     if (message.type === 'state') render(message.state);
+    else if (message.type === 'route') drawRoute(message.route);
     else if (message.type === 'log') showEntry(message.entry);
   });
   void client.closed.then(() => setBadge('connection', 'disconnected (the app has ended)', false));

@@ -47,6 +47,11 @@ const VIEWABLE: Record<string, string> = {
 /** A GPX file of a long trip stays well within this. */
 const MAX_COMMAND_BYTES = 16 * 1024 * 1024;
 const REFRESH_MS = 1000;
+/**
+ * How far an event stream's reader may fall behind, bytes written and not yet taken: well above one
+ * route of a long trip (a command's worth of points), far below what would weigh on the app.
+ */
+const MAX_BACKLOG_BYTES = 48 * 1024 * 1024;
 const KEEPALIVE_MS = 15_000;
 
 const COMMON_HEADERS = {
@@ -105,30 +110,73 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 }
 
 /**
+ * One reader of the event stream. Log entries and routes are news and written as they come; a state
+ * only matters as the latest, so while the reader has not taken what was written it gets none, and
+ * the state of the moment once it has. A reader that falls too far behind is let go (a browser's
+ * EventSource connects again and is greeted anew): a slow reader never slows the app.
+ */
+class EventReader {
+  #stateDue = false;
+
+  constructor(
+    readonly response: ServerResponse,
+    private readonly currentState: () => string,
+  ) {
+    response.on('drain', () => {
+      if (!this.#stateDue) return;
+      this.#stateDue = false;
+      this.response.write(this.currentState());
+    });
+  }
+
+  news(frame: string): void {
+    this.response.write(frame);
+    if (this.response.writableLength > MAX_BACKLOG_BYTES) this.response.destroy();
+  }
+
+  state(frame: string): void {
+    if (this.response.writableNeedDrain) this.#stateDue = true;
+    else this.response.write(frame);
+  }
+}
+
+const frameOf = (message: PanelMessage) => `data: ${JSON.stringify(message)}\n\n`;
+
+/**
  * Serves the control panel on 127.0.0.1, on a port of the system's choice, behind a token made for
  * this run. Requests that do not pass the gate get no answer: their connection is closed.
  */
 export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
   const { panel, log } = options;
   const token = randomBytes(24).toString('base64url');
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<EventReader>();
   let lastState = '';
+  let lastFrame = frameOf({ type: 'state', state: panel.state });
+  /** The id of the last route whose points went to every reader. */
+  let sentRoute = 0;
   let pending: NodeJS.Immediate | null = null;
 
-  const send = (message: PanelMessage, to: Iterable<ServerResponse> = streams) => {
-    const frame = `data: ${JSON.stringify(message)}\n\n`;
-    for (const stream of to) stream.write(frame);
+  const news = (message: PanelMessage) => {
+    const frame = frameOf(message);
+    for (const stream of streams) stream.news(frame);
   };
-  // Many changes in one turn of the event loop make one state message, and only a changed state is sent.
+  // Many changes in one turn of the event loop make one state message, and only a changed state is sent; a new
+  // route's points go once, before the first state that moves along it.
   const stateChanged = () => {
     if (pending || streams.size === 0) return;
     pending = setImmediate(() => {
       pending = null;
+      const route = panel.route;
+      if (route && route.id !== sentRoute) {
+        sentRoute = route.id;
+        news({ type: 'route', route });
+      }
       const state = panel.state;
       const text = JSON.stringify(state);
       if (text === lastState) return;
       lastState = text;
-      send({ type: 'state', state });
+      lastFrame = `data: {"type":"state","state":${text}}\n\n`;
+      for (const stream of streams) stream.state(lastFrame);
     });
   };
   let refreshing = false;
@@ -140,7 +188,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       refreshing = false;
     });
   };
-  const unsubscribe = [panel.onChange(stateChanged), log.subscribe((entry) => send({ type: 'log', entry }))];
+  const unsubscribe = [panel.onChange(stateChanged), log.subscribe((entry) => news({ type: 'log', entry }))];
   const refresher = setInterval(() => streams.size > 0 && refresh(), REFRESH_MS);
   refresher.unref();
 
@@ -148,10 +196,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     response.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'text/event-stream; charset=utf-8' });
     const keepalive = setInterval(() => response.write(': keepalive\n\n'), KEEPALIVE_MS);
     let open = true;
+    const reader = new EventReader(response, () => lastFrame);
     response.on('close', () => {
       open = false;
       clearInterval(keepalive);
-      streams.delete(response);
+      streams.delete(reader);
     });
     // The greeting carries the state and the log so far; every message after it is news.
     void panel
@@ -159,10 +208,8 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       .catch(() => undefined)
       .then(() => {
         if (!open) return;
-        const state = panel.state;
-        lastState = JSON.stringify(state);
-        send({ type: 'hello', state, log: log.entries }, [response]);
-        streams.add(response);
+        reader.news(frameOf({ type: 'hello', state: panel.state, route: panel.route, log: log.entries }));
+        streams.add(reader);
       });
   };
 
@@ -255,7 +302,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
         clearInterval(refresher);
         if (pending) clearImmediate(pending);
         for (const stop of unsubscribe) stop();
-        for (const stream of streams) stream.end();
+        for (const stream of streams) stream.response.end();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -3,8 +3,10 @@
  * Every path starts with the run's secret token: `http://127.0.0.1:PORT/TOKEN/`.
  *
  *   GET  /TOKEN/events    server-sent events, one JSON message per event's data:
- *                         first {"type":"hello","state":PanelState,"log":LogEntry[]}, then
- *                         {"type":"state","state":PanelState} whenever the state changes and
+ *                         first {"type":"hello","state":PanelState,"route":PanelRouteShape|null,"log":LogEntry[]},
+ *                         then {"type":"route","route":PanelRouteShape} once for each route loaded (before the
+ *                         first state that moves along it), {"type":"state","state":PanelState} whenever the
+ *                         state changes (without the route's points: they are in its shape) and
  *                         {"type":"log","entry":LogEntry} for each new or updated log entry (same seq: update)
  *                         (the page's console messages are entries of kind "console")
  *   POST /TOKEN/command   one PanelCommand as JSON (content-type application/json) → 200 {"ok":true,"state":…}
@@ -40,10 +42,26 @@ export interface DeviceFix extends DevicePlace {
   readonly time: number;
 }
 
-/** A route the device moves along, and how far along it is. */
-export interface PanelRoute {
+/** A point of a route. */
+export interface PanelRoutePoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude?: number;
+}
+
+/** A route's points, sent once for each route loaded (a route may have hundreds of thousands). */
+export interface PanelRouteShape {
+  /** The route's number in this run: the state's `route.id` names the shape it moves along. */
+  readonly id: number;
   readonly name: string;
-  readonly points: readonly { readonly latitude: number; readonly longitude: number; readonly altitude?: number }[];
+  readonly points: readonly PanelRoutePoint[];
+}
+
+/** A route the device moves along, and how far along it is (its points are in the shape of the same id). */
+export interface PanelRoute {
+  readonly id: number;
+  readonly name: string;
+  readonly pointCount: number;
   readonly lengthMetres: number;
   readonly travelledMetres: number;
   /** travelled / length, 0 to 1 (1 for a route of one place). */
@@ -198,6 +216,12 @@ export type CommandReply =
   { readonly ok: true; readonly state: PanelState } | { readonly ok: false; readonly error: string };
 
 export type PanelMessage =
-  | { readonly type: 'hello'; readonly state: PanelState; readonly log: readonly LogEntry[] }
+  | {
+      readonly type: 'hello';
+      readonly state: PanelState;
+      readonly route: PanelRouteShape | null;
+      readonly log: readonly LogEntry[];
+    }
+  | { readonly type: 'route'; readonly route: PanelRouteShape }
   | { readonly type: 'state'; readonly state: PanelState }
   | { readonly type: 'log'; readonly entry: LogEntry };
