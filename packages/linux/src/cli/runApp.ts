@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
+import { logConsoleToTerminal } from '../console/pageConsoleLog.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
@@ -111,7 +112,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const reportError = (error: unknown) =>
       stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     // One observer of the page and the ports feeds the status line and every developer's tool of the run.
-    const observer = new AppObserver({ pageConsole: options.panel, reportError });
+    const observer = new AppObserver({ pageConsole: options.panel || options.logConsole, reportError });
+    if (options.logConsole) observer.listen(logConsoleToTerminal(stderr));
     // The developer's tools are loaded only when asked for: without them nothing observes the bridge.
     const tools =
       options.panel || options.logBridge

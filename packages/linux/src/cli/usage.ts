@@ -45,5 +45,6 @@ Options:
                              device, change its permissions and services, watch the bridge
   --panel-tiles URL          map tiles for the panel, e.g. https://tile.example/{z}/{x}/{y}.png (default a grid)
   --log-bridge               every bridge call, pushed fix and evaluation on the terminal
+  --log-console              the page's console (console.log, errors, unhandled rejections) on the terminal
   -h, --help                 show this help and exit
   -V, --version              show the version and exit`;

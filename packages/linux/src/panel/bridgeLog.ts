@@ -119,14 +119,8 @@ export class BridgeLog {
     pageLoaded: ({ url, failure }) => {
       this.#add({ kind: 'page', url, ...(failure !== undefined && { failure }) });
     },
-    consoleMessage: ({ level, text, cutFrom, source }) => {
-      this.#add({
-        kind: 'console',
-        level,
-        text,
-        ...(cutFrom !== undefined && { cutFrom }),
-        ...(source !== undefined && { source }),
-      });
+    consoleMessage: ({ level, text, cut, source }) => {
+      this.#add({ kind: 'console', level, text, cut, ...(source !== undefined && { source }) });
     },
     fileWritten: (path, bytes) => {
       this.#add({ kind: 'file', path, name: basename(path), bytes });

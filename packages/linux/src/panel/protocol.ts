@@ -165,10 +165,9 @@ export type LogEntry = EntryBase &
     | {
         readonly kind: 'console';
         readonly level: 'log' | 'info' | 'debug' | 'warning' | 'error';
-        /** What the page's console shows, cut to a bound. */
+        /** What the page's console shows, cut to a bound (a cut message ends in a note of its length). */
         readonly text: string;
-        /** Where the message was cut: how many bytes the browser sent of it. */
-        readonly cutFrom?: number;
+        readonly cut: boolean;
         /** Script and line, where the browser says. */
         readonly source?: string;
       }

@@ -1,4 +1,5 @@
 import type { TextSink } from '../console/console.js';
+import { terminalText } from '../console/terminalText.js';
 import type { BridgeLog } from './bridgeLog.js';
 import type { LogEntry } from './protocol.js';
 
@@ -65,6 +66,6 @@ function describeEntry(entry: LogEntry): { line: string; time: number } | null {
 export function logToTerminal(log: BridgeLog, sink: TextSink): () => void {
   return log.subscribe((entry) => {
     const described = describeEntry(entry);
-    if (described !== null) sink(`[bridge ${clock(described.time)}] ${described.line}\n`);
+    if (described !== null) sink(`[bridge ${clock(described.time)}] ${terminalText(described.line)}\n`);
   });
 }

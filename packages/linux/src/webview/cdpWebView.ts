@@ -6,6 +6,7 @@ import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import { CdpWebViewController } from './cdpWebViewController.js';
 import { logDiscardedMessages } from './discardedMessages.js';
+import { watchPageConsole } from './pageConsole.js';
 import { PageContexts } from './pageContexts.js';
 import type { PageObserver } from './pageObserver.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
@@ -124,6 +125,8 @@ export class CdpWebView {
       node.callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
     );
     serveBridgeCalls(parts, options);
+    const { observer } = options;
+    if (observer?.consoleMessage) watchPageConsole(session, (message) => observer.consoleMessage?.(message));
     const documentUrl = trackDocumentUrl(parts);
     const loads = reportLoads(parts, documentUrl, options, guarded);
     const closed = watchPageEnd(parts, documentUrl, options.developerLog);

@@ -23,10 +23,10 @@ export type ConsoleLevel = 'log' | 'info' | 'debug' | 'warning' | 'error';
 /** One message of the page's console: a console call, an uncaught error or an unhandled rejection. */
 export interface ConsoleMessage {
   readonly level: ConsoleLevel;
-  /** What the console shows, at most a bounded length (see `cutFrom`). */
+  /** What the console shows, at most a bounded length; a longer message ends in a note of how long it was. */
   readonly text: string;
-  /** Where the message was longer than the bound: the bytes it had as the browser sent it. */
-  readonly cutFrom?: number;
+  /** True where the message was longer than the bound and is shown cut. */
+  readonly cut: boolean;
   /** The script and line it came from, where the browser says ("https://…/app.js:12"). */
   readonly source?: string;
 }

@@ -230,11 +230,12 @@ describe('kavio command line', () => {
         bridgeName: 'bridge2',
         panel: false,
         logBridge: false,
+        logConsole: false,
       },
     });
     expect(parseCommandLine(['demo', '--kiosk'])).toEqual({
       kind: 'demo',
-      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false },
+      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false, logConsole: false },
     });
     expect(
       parseCommandLine([
@@ -245,6 +246,7 @@ describe('kavio command line', () => {
         '--panel-tiles',
         'https://tiles.example/{z}/{x}/{y}.png',
         '--log-bridge',
+        '--log-console',
       ]),
     ).toEqual({
       kind: 'demo',
@@ -256,6 +258,7 @@ describe('kavio command line', () => {
         panel: true,
         panelTiles: 'https://tiles.example/{z}/{x}/{y}.png',
         logBridge: true,
+        logConsole: true,
       },
     });
     expect(parseCommandLine(['service', 'status', '--profile', '/p'])).toEqual({
@@ -547,6 +550,51 @@ describe('kavio runs', () => {
       await kavio(['service', 'stop', '--profile', profile], userEnv());
       await web.close();
     }
+  }, 120_000);
+
+  test("--log-console: the page's console on the terminal, each message bounded, a huge one cut, none driving the terminal", async () => {
+    const scenario = `
+      console.log('hello %s, %d apples', 'panel', 3, { a: 1, list: [1, 2] });
+      console.warn('careful');
+      console.error(new Error('bad thing'));
+      console.log('esc:' + String.fromCharCode(27) + '[2J');
+      console.log('x'.repeat(20_000));
+      console.log('y'.repeat(30_000_000));
+      setTimeout(() => { throw new Error('thrown late'); });
+      Promise.reject(new Error('never caught'));
+      setTimeout(() => report('logged', {}), 50);
+    `;
+    const web = await startTestWebApp(certificate, scenario);
+    const app = startKavio(runArgs(web.host, join(dir, 'p'), '--log-console'), runEnv());
+    try {
+      await until(() => app.stderr().includes('never caught'), 'the last console message', 60_000);
+      await until(() => app.stderr().includes('thrown late'), 'the uncaught error', 10_000);
+    } finally {
+      app.end();
+    }
+    const { stderr } = await app.exited;
+    const lines = stderr.split('\n');
+    const tagged = (tag: string) => lines.filter((line) => line.startsWith(`[${tag}] `));
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(
+        /^\[console\] hello panel, 3 apples \{a: 1, list: Array\(2\)\} \(https:\/\/127\.0\.0\.1:\d+\/app\.html:\d+\)$/,
+      ),
+    );
+    expect(tagged('console warning')).toContainEqual(expect.stringMatching(/^\[console warning\] careful \(/));
+    expect(tagged('console error')).toContainEqual(expect.stringMatching(/^\[console error\] Error: bad thing$/));
+    expect(tagged('console error').join('\n')).toMatch(/\] Uncaught Error: thrown late/);
+    expect(tagged('console error').join('\n')).toMatch(/\] Uncaught \(in promise\) Error: never caught/);
+    // The page's escape is shown, not obeyed.
+    expect(tagged('console')).toContainEqual(expect.stringMatching(/^\[console\] esc:\\u001b\[2J /));
+    expect(stderr).not.toContain(`${String.fromCharCode(27)}[2J`);
+    // Long messages are cut to a bound: one read whole and cut, one cut at the pipe, never built whole.
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(/^\[console\] x{4000}… \(cut: 20000 characters in all\)/),
+    );
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(/^\[console\] y{4000}… \(cut: the message had \d{8} bytes\)$/),
+    );
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(4300);
   }, 120_000);
 
   test('a run whose tracking never starts leaves no service; a second kavio on its profile names who holds it', async () => {
