@@ -106,10 +106,17 @@ describe('the panel drives the app like a device', () => {
           await kavio.callHandler('noSuchHandler', 1, 'two'),
           await kavio.callHandler('saveFile', 'note.txt', btoa('hello panel')),
           await kavio.callHandler('openUrl', 'https://example.org/panel'),
+          console.warn('from the page', { n: 1 }),
         ];
       })()`,
     );
-    expect(replies).toEqual([{ fix: expect.objectContaining({ latitude: moves[4]!.latitude }) }, null, true, true]);
+    expect(replies).toEqual([
+      { fix: expect.objectContaining({ latitude: moves[4]!.latitude }) },
+      null,
+      true,
+      true,
+      null,
+    ]);
     const log = await panel.waitFor((c) => calls(c.log, 'openUrl')[0]?.outcome && c.log);
     expect(calls(log, 'ls')[0]).toMatchObject({ args: '[]', handled: true, outcome: { kind: 'reply', reply: 'null' } });
     const [lg] = calls(log, 'lg');
@@ -138,6 +145,13 @@ describe('the panel drives the app like a device', () => {
       origin: `https://${app.web.host}`,
     });
     expect(log.find((e) => e.kind === 'link')).toMatchObject({ url: 'https://example.org/panel', ok: true });
+    // The page's console is in the log, an entry of its own.
+    await panel.waitFor((c) => c.log.some((e) => e.kind === 'console'));
+    expect(panel.log.find((e) => e.kind === 'console')).toMatchObject({
+      level: 'warning',
+      text: 'from the page {n: 1}',
+      cut: false,
+    });
     expect(log.find((e) => e.kind === 'evaluate')).toMatchObject({ label: 'geolocation shim', delivered: true });
     const file = log.find((e) => e.kind === 'file');
     expect(file).toMatchObject({ name: 'note.txt', bytes: 11 });

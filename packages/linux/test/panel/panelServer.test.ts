@@ -27,12 +27,13 @@ function lifecycleOnly(): PanelUi {
 }
 
 let root: string;
+let log: BridgeLog;
 let server: PanelServer;
 let client: PanelClient;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kavio-panel-'));
-  const log = new BridgeLog();
+  log = new BridgeLog();
   const panel = new ControlPanel({
     source: { kind: 'panel', latitude: 40.4, longitude: -3.7 },
     service: { profileDir: join(root, 'profile'), runtimeDir: join(root, 'run') },
@@ -264,6 +265,22 @@ describe('the panel page in Chromium', () => {
 
     await page.selectOption('#location-permission', 'denied');
     await client.waitFor((c) => c.state.device.locationPermission === 'denied', 10_000);
+
+    // The log speaks of what the page asked for and got, the raw call one click away.
+    log.listener.callReceived({ name: 'lg', args: [{}], handled: true })({
+      kind: 'reply',
+      json: '{"c":{"a":40.4,"o":-3.7,"c":5,"v":0,"r":0,"t":0,"at":0},"t":1}',
+    });
+    log.listener.consoleMessage({ level: 'error', text: 'Uncaught Error: boom', cut: false });
+    const call = page.locator('#log li.call').first();
+    await call.locator('strong', { hasText: 'one-shot position request' }).waitFor();
+    await expect(call.locator('span').first().textContent()).resolves.toMatch(/→ fix 40\.4, -3\.7 ±5 m/);
+    expect(await call.locator('details code').isVisible()).toBe(false);
+    await call.locator('summary').click();
+    await expect(call.locator('details code').textContent()).resolves.toMatch(/^callHandler\("lg", \{\}\) → \{"c":/);
+    await page.locator('#log li.console.fail', { hasText: 'Uncaught Error: boom' }).waitFor();
+    await page.locator('#filters input[value=console]').uncheck();
+    expect(await page.locator('#log li.console').isHidden()).toBe(true);
     expect(problems).toEqual([]);
     await page.close();
   });
