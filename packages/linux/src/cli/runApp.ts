@@ -68,6 +68,18 @@ function startPageFailureLine(url: string, failure: string): string {
   return `kavio: the start page ${url} did not load: ${failure}\n`;
 }
 
+/**
+ * What a demo without a window says: how to see it and how to stop it, in the words of where it was started
+ * (`npm start` in a clone, the `kavio` command elsewhere).
+ */
+export function headlessDemoHint(env: NodeJS.ProcessEnv, panelUrl: string | null): string {
+  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : 'kavio demo';
+  const see = panelUrl
+    ? 'open the panel above in a browser to watch and move it'
+    : `see it with ${demo} --screenshot demo.png (a picture of it) or ${demo} --panel (its control panel, in a browser)`;
+  return `kavio demo: no display, so no window: ${see}. Ctrl-C stops it.\n`;
+}
+
 /** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
 export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -209,6 +221,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const withWindow = !ui.headless && options.screenshot === undefined;
     const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
+    if (demo && ui.headless && options.screenshot === undefined) stderr(headlessDemoHint(io.env, panelUrl ?? null));
 
     if (options.screenshot !== undefined) {
       let timer: NodeJS.Timeout | undefined;
@@ -238,7 +251,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
     if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profile.service, options.profile);
+      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../../src/cli/args.js';
+import { headlessDemoHint } from '../../src/cli/runApp.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { until } from '../e2e/appHarness.js';
 import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
@@ -413,6 +414,24 @@ describe('kavio runs', () => {
     expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
   }, 120_000);
 
+  test('a demo without a display says how to see it and how to stop it, in the words of where it was started', async () => {
+    const env = { ...userEnv(), npm_lifecycle_event: undefined };
+    const demo = startKavio(['demo'], env);
+    try {
+      await until(() => demo.stderr().includes('Ctrl-C stops it'), 'the hint', 60_000);
+    } finally {
+      demo.end();
+    }
+    const { stderr, status } = await demo.exited;
+    expect(stderr).toMatch(
+      /^kavio demo: no display, so no window: see it with kavio demo --screenshot demo\.png \(a picture of it\) or kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
+    );
+    expect(status).toBe(143);
+    expect(headlessDemoHint({ npm_lifecycle_event: 'start' }, null)).toMatch(/see it with npm start -- --screenshot/);
+    expect(headlessDemoHint({}, 'http://127.0.0.1:1/t/')).toMatch(/open the panel above in a browser/);
+    expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
+  }, 120_000);
+
   test.each([
     ['nothing listens', async () => ({ host: await closedPort(), trust: [] }), 'net::ERR_CONNECTION_REFUSED'],
     [
@@ -529,10 +548,10 @@ describe('kavio runs', () => {
       expect(readFileSync(join(dir, 'config', entry!), 'utf8')).toContain(`service run --profile ${profile}\n`);
       app.end();
       const ended = await app.exited;
-      // Ended by SIGTERM, as a shell reports it.
+      // Ended by SIGTERM, as a shell reports it: the window was not closed, the app was.
       expect(ended.status).toBe(143);
       const notice =
-        /^kavio: the window is closed; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: kavio service stop --profile (.*)$/m.exec(
+        /^kavio: the app has ended; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: kavio service stop --profile (.*)$/m.exec(
           ended.stderr,
         );
       expect(notice?.[2]).toBe(profile);
