@@ -4,7 +4,7 @@ export * from './chromium/launch.js';
 export { type Command, parseCommandLine, type RunOptions, UsageError } from './cli/args.js';
 export { runCli } from './cli/runCli.js';
 export { createDebugConsole, createDeveloperLog } from './console/console.js';
-export { createStatusLine, type RunStatus, type StatusLine, statusLineListener } from './console/statusLine.js';
+export { createStatusLine, type RunStatus, type StatusLine } from './console/statusLine.js';
 export { type DemoServer, startDemoServer } from './demo/server.js';
 export { writeFileAtomic } from './files/atomicWrite.js';
 export { nodeBase64Decoder } from './files/base64Decoder.js';
@@ -15,6 +15,7 @@ export { createFileOpener } from './launcher/fileOpener.js';
 export { createUrlLauncher, NoHandlerError } from './launcher/urlLauncher.js';
 export * from './location/index.js';
 export { type AppListener, AppObserver, type AppObserverOptions } from './observer/appObserver.js';
+export { statusLineListener } from './observer/statusLineListener.js';
 export * from './panel/index.js';
 export {
   createLinuxPermissions,

@@ -1,6 +1,6 @@
 import type { Platform, UiFramework } from '@kavio/core';
 import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
-import { createStatusLine, type StatusLine, statusLineListener } from './console/statusLine.js';
+import { createStatusLine, type StatusLine } from './console/statusLine.js';
 import { nodeBase64Decoder } from './files/base64Decoder.js';
 import { createAppDirectories } from './files/directories.js';
 import { createFileSystem } from './files/fileSystem.js';
@@ -13,6 +13,7 @@ import {
   type PositionProvider,
 } from './location/index.js';
 import type { AppObserver } from './observer/appObserver.js';
+import { statusLineListener } from './observer/statusLineListener.js';
 import type { DeviceHooks } from './panel/deviceHooks.js';
 import {
   createLinuxPermissions,

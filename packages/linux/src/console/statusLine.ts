@@ -1,5 +1,3 @@
-import { PUSH_SCRIPT_PREFIX } from '@kavio/core';
-import type { AppListener } from '../observer/appObserver.js';
 import type { TextSink } from './console.js';
 
 /** What the terminal's status line reports, derived from the app's events. */
@@ -102,23 +100,6 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
       pending = null;
       clear();
       closed = true;
-    },
-  };
-}
-
-/** The status line's counters, kept by the run's observer: fixes the app pushed, files saved, links opened, loads, tracking. */
-export function statusLineListener(status: StatusLine): AppListener {
-  const count = (counter: 'fixesPushed' | 'filesSaved' | 'linksOpened') =>
-    status.update({ [counter]: status.status[counter] + 1 });
-  return {
-    evaluated: (source) => {
-      if (source.startsWith(PUSH_SCRIPT_PREFIX)) count('fixesPushed');
-    },
-    pageLoaded: ({ failure }) => status.update({ pageLoaded: true, pageFailure: failure ?? null }),
-    trackingChanged: (active) => status.update({ tracking: active }),
-    fileWritten: () => count('filesSaved'),
-    linkLaunched: (_url, outcome) => {
-      if (outcome.ok) count('linksOpened');
     },
   };
 }

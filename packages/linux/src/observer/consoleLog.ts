@@ -1,6 +1,6 @@
-import type { AppListener } from '../observer/appObserver.js';
-import type { TextSink } from './console.js';
-import { terminalText } from './terminalText.js';
+import type { TextSink } from '../console/console.js';
+import { terminalText } from '../console/terminalText.js';
+import type { AppListener } from './appObserver.js';
 
 /** `--log-console`: each message of the page's console on the terminal, "[console error] text (source)". */
 export function logConsoleToTerminal(sink: TextSink): AppListener {
