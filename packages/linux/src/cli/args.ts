@@ -34,6 +34,8 @@ export interface RunOptions {
   readonly panelTiles?: string;
   /** Every bridge call, pushed fix and evaluation on the terminal. */
   readonly logBridge: boolean;
+  /** The page's console on the terminal. */
+  readonly logConsole: boolean;
   /**
    * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
    * absent, the run decides (none for a run that systemd started, which starts it its own way).
@@ -78,6 +80,7 @@ export const RUN_OPTIONS = {
   panel: { type: 'boolean' },
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
+  'log-console': { type: 'boolean' },
   'login-start': { type: 'boolean' },
   config: { type: 'string' },
   'print-config': { type: 'boolean' },
@@ -216,6 +219,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     panel,
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
+    logConsole: values['log-console'] ?? false,
     ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
   };
 }
