@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BackgroundServiceHost } from '@kavio/core';
-import { probeService, sendServiceEvent, waitForServiceState } from '../service/serviceClient.js';
+import { probeService } from '../service/serviceClient.js';
 import { defaultProfileDir, type ServiceLocation, servicePaths } from '../service/servicePaths.js';
+import { stopService } from '../service/serviceStop.js';
 
 /** The profile a run uses, and what the run leaves of it when it ends. */
 export interface RunProfile {
@@ -20,8 +21,6 @@ export interface RunProfile {
   /** Ends what a trial run started: the service it brought up, the profile it made. */
   release(): Promise<void>;
 }
-
-const STOP_TIMEOUT_MS = 15_000;
 
 /**
  * A trial run keeps to a throwaway profile unless --profile names one, so that trying the app leaves the
@@ -64,9 +63,8 @@ export async function openRunProfile(options: {
         await Promise.all(batch);
         for (const call of batch) inFlight.delete(call);
       }
-      if (!runningBefore && (await sendServiceEvent(service, { name: 'stopService' }))) {
-        await waitForServiceState(paths, (state) => state.kind === 'stopped', STOP_TIMEOUT_MS);
-      }
+      // Stopped as `kavio service stop` does: ended where it does not answer, and gone with its supervisor.
+      if (!runningBefore) await stopService(paths, service);
       if (throwaway) await rm(throwaway, { recursive: true, force: true });
     },
   };

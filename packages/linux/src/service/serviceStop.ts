@@ -1,6 +1,11 @@
 import { probeService, type ServiceState, sendServiceEvent, waitForServiceState } from './serviceClient.js';
 import type { ServiceLocation, ServicePaths } from './servicePaths.js';
-import { isSameProcess, type ProcessIdentity, readServiceProcess } from './serviceProcess.js';
+import {
+  isSameProcess,
+  type ProcessIdentity,
+  readServiceProcess,
+  type ServiceProcessRecord,
+} from './serviceProcess.js';
 
 export interface StopTiming {
   /** How long a service that is starting may take before it counts as not answering. */
@@ -49,11 +54,23 @@ async function gone(identity: ProcessIdentity, timeoutMs: number): Promise<boole
 }
 
 /**
+ * Waits for the processes of a service that has freed its profile to end; one that has not ended within
+ * `graceMs` holds nothing any more and gets SIGKILL.
+ */
+async function ended(record: ServiceProcessRecord, graceMs: number): Promise<void> {
+  for (const identity of [record.service, record.supervisor]) {
+    if (identity === null || (await gone(identity, graceMs))) continue;
+    signal(identity, 'SIGKILL');
+    await gone(identity, graceMs);
+  }
+}
+
+/**
  * Stops the service of a profile. A service that answers is asked with "stopService", the clean way.
  * One that does not answer (hung, or stopped with SIGSTOP), or does not end when asked, is ended: its
  * supervisor and it get SIGTERM (the supervisor then starts nothing again), a stopped service is
  * continued so that it can act on it, and one still there after the grace period gets SIGKILL.
- * Resolves once the service is gone, or when it cannot be ended.
+ * Resolves once the service and its supervisor are gone, or when the service cannot be ended.
  */
 export async function stopService(
   paths: ServicePaths,
@@ -64,12 +81,18 @@ export async function stopService(
   if (state.kind === 'stopped') return { kind: 'notRunning' };
   let why: 'notAnswering' | 'notStopping' = 'notAnswering';
   if (state.kind === 'running') {
+    // Read while the service holds the lock: the processes that are to be gone once it has stopped.
+    const running = readServiceProcess(paths);
     // False, or a failure, when it went or hung meanwhile.
     const asked = await sendServiceEvent(location, { name: 'stopService' }).catch(() => false);
     state = asked
       ? await waitForServiceState(paths, (seen) => seen.kind === 'stopped', timing.stopMs)
       : await probeService(paths);
-    if (state.kind === 'stopped') return { kind: 'stopped' };
+    if (state.kind === 'stopped') {
+      // The service frees the profile a moment before its process ends, and its supervisor ends after it.
+      if (running !== null) await ended(running, timing.graceMs);
+      return { kind: 'stopped' };
+    }
     if (asked) why = 'notStopping';
   }
 

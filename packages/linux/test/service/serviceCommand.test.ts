@@ -62,8 +62,12 @@ describe('kavio service', () => {
     const pid = state.kind === 'running' ? state.pid : 0;
     expect(await command(['status'])).toMatchObject({ code: 0, stdout: `KAVIO service: running (pid ${pid})\n` });
 
+    const supervisor = supervisorOf(pid);
+    expect(supervisor).not.toBeNull();
+
+    // Stopped means gone: the service frees its profile a moment before it ends, and its supervisor follows it.
     expect(await command(['stop'])).toMatchObject({ code: 0, stdout: 'KAVIO service: stopped\n' });
-    await waitFor(() => !isAlive(pid), 'the service process to end');
+    expect([isAlive(pid), isAlive(supervisor!)]).toEqual([false, false]);
     expect(existsSync(sandbox.paths.socketPath)).toBe(false);
   });
 
