@@ -62,6 +62,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
   const env = options.env ?? process.env;
   const nodePath = options.nodePath ?? process.execPath;
   const paths = servicePaths(options, env);
+  let starting: Promise<boolean> | undefined;
 
   return {
     async configure(configuration: ServiceConfiguration): Promise<boolean> {
@@ -91,36 +92,47 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
       return (await probeService(paths)).kind === 'running';
     },
 
-    async startService(): Promise<boolean> {
-      const before = await probeService(paths);
-      if (before.kind === 'running') return false;
-      // One starting may still answer; one that does not answer holds the profile until it is stopped.
-      if (before.kind === 'starting' || before.kind === 'notAnswering') {
-        await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
-        return false;
-      }
-      const exit = spawnService(paths, nodePath, options, env);
-      let exited: number | null | undefined;
-      void exit.then((code) => {
-        exited = code;
+    startService(): Promise<boolean> {
+      // A second start while one is under way joins it: its service takes the profile only once its process has
+      // booted, and a second spawn meanwhile would find the profile free and start another, which would wait
+      // for the profile and take it once the first one stops.
+      if (starting !== undefined) return starting.then(() => false);
+      starting = start().finally(() => {
+        starting = undefined;
       });
-      const state = await waitForServiceState(
-        paths,
-        isRunningState,
-        START_TIMEOUT_MS,
-        () => exited !== undefined && exited !== 0,
-      );
-      if (state.kind !== 'running') {
-        const log = options.logToStderr ? "kavio's standard error" : paths.logFile;
-        throw new Error(
-          exited !== undefined
-            ? `the service exited with code ${exited} before it ran; see ${log}`
-            : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${log}`,
-        );
-      }
-      return true;
+      return starting;
     },
   };
+
+  async function start(): Promise<boolean> {
+    const before = await probeService(paths);
+    if (before.kind === 'running') return false;
+    // One starting may still answer; one that does not answer holds the profile until it is stopped.
+    if (before.kind === 'starting' || before.kind === 'notAnswering') {
+      await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
+      return false;
+    }
+    const exit = spawnService(paths, nodePath, options, env);
+    let exited: number | null | undefined;
+    void exit.then((code) => {
+      exited = code;
+    });
+    const state = await waitForServiceState(
+      paths,
+      isRunningState,
+      START_TIMEOUT_MS,
+      () => exited !== undefined && exited !== 0,
+    );
+    if (state.kind !== 'running') {
+      const log = options.logToStderr ? "kavio's standard error" : paths.logFile;
+      throw new Error(
+        exited !== undefined
+          ? `the service exited with code ${exited} before it ran; see ${log}`
+          : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${log}`,
+      );
+    }
+    return true;
+  }
 }
 
 function isRunningState(state: ServiceState): boolean {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { probeService, sendServiceEvent } from '../../src/service/index.js';
 import type { RestartPolicy } from '../../src/service/serviceSupervisor.js';
+import { serviceProcessesUnder } from '../cli/serviceProcesses.js';
 import {
   createServiceSandbox,
   isAlive,
@@ -79,6 +80,15 @@ describe('start and running test', () => {
     await expect(sandbox.host().startService()).resolves.toBe(false);
     expect(await runningPid()).toBe(pid);
     expect(sandbox.markers()).toEqual([pid]);
+  });
+
+  test('two starts at once make one service: no second one waits to take the profile once the first stops', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    expect(await Promise.all([host.startService(), host.startService()])).toEqual([true, false]);
+    const pid = await runningPid();
+    expect(serviceProcessesUnder(sandbox.root)).toEqual([supervisorOf(pid), pid]);
   });
 
   test('racing service processes end with one service', async () => {
