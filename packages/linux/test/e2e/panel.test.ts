@@ -152,7 +152,12 @@ describe('the panel drives the app like a device', () => {
       text: 'from the page {n: 1}',
       cut: false,
     });
-    expect(log.find((e) => e.kind === 'evaluate')).toMatchObject({ label: 'geolocation shim', delivered: true });
+    // The shim goes into the document on its load; a tick of its timer before the start page has loaded finds none.
+    const loaded = log.find((e) => e.kind === 'page')!.seq;
+    expect(log.find((e) => e.kind === 'evaluate' && e.seq > loaded)).toMatchObject({
+      label: 'geolocation shim',
+      delivered: true,
+    });
     const file = log.find((e) => e.kind === 'file');
     expect(file).toMatchObject({ name: 'note.txt', bytes: 11 });
     const served = await fetch(new URL('files/note.txt', panel.url));
