@@ -35,7 +35,12 @@ export async function startTestNotificationServer(address: string): Promise<Test
   const onScreen = new Map<number, ReceivedNotification>();
   let nextId = 41;
 
+  let stopped = false;
   bus.addMethodHandler((message: Message) => {
+    // A call still on its way when the server went (a dying service's last CloseNotification) is taken unanswered, as
+    // by a server that has quit: dbus-next answers a handler that throws with an error on the same closed stream
+    // (lib/bus.js, the connection's 'message' listener), and that send throws out of the listener (lib/connection.js).
+    if (stopped) return true;
     if (message.path !== PATH || message.interface !== NAME) return false;
     switch (message.member) {
       case 'Notify': {
@@ -76,5 +81,13 @@ export async function startTestNotificationServer(address: string): Promise<Test
   });
   const reply = await bus.requestName(NAME, NameFlag.DO_NOT_QUEUE);
   if (reply !== RequestNameReply.PRIMARY_OWNER) throw new Error(`could not own ${NAME} (${reply})`);
-  return { notified, closed, onScreen, stop: () => bus.disconnect() };
+  return {
+    notified,
+    closed,
+    onScreen,
+    stop: () => {
+      stopped = true;
+      bus.disconnect();
+    },
+  };
 }
