@@ -275,12 +275,13 @@ function reportLoads(
     // A document that navigated before the page was watched (null) or the placeholder is not the app's.
     if (!created || controller.gone || url === null || url === options.placeholderUrl) return;
     const appDocument = isAppDocument(contexts);
-    const failure = startPage.currentFailure();
-    const outcome = failure === undefined ? { url } : { url, failure };
-    // The load is told first, then what the app does on it.
-    options.observer?.pageLoaded(outcome);
-    options.onPageLoaded?.(outcome);
-    if (appDocument) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
+    startPage.withCurrentFailure((failure) => {
+      const outcome = failure === undefined ? { url } : { url, failure };
+      // The load is told first, then what the app does on it.
+      options.observer?.pageLoaded(outcome);
+      options.onPageLoaded?.(outcome);
+      if (appDocument) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
+    });
   });
   return {
     appCreated: () => {

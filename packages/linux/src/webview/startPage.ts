@@ -33,6 +33,13 @@ export interface StartPageOptions {
   readonly certificateFailures?: Pick<CertificateErrors, 'take' | 'clear'>;
 }
 
+/** A document of the main frame as Chromium committed it; an error page has the URL that failed. */
+interface CommittedDocument {
+  readonly loaderId: string;
+  readonly url: string;
+  readonly errorPage: boolean;
+}
+
 const isRedirect = (status: number | undefined) => status !== undefined && [301, 302, 303, 307, 308].includes(status);
 
 /** An HTTP status that means the server did not give the page: a client or server error. */
@@ -71,8 +78,11 @@ export class StartPage {
   #loaderId: string | undefined;
   #failure: string | undefined;
   /** The main frame's current document, as last committed. */
-  #document: { loaderId: string; url: string; errorPage: boolean } | undefined;
+  #document: CommittedDocument | undefined;
   #loadedLoaderId: string | undefined;
+  /** Whether a load's navigation waits for Chromium's answer; #answered settles once that answer is taken in. */
+  #answering = false;
+  #answered: Promise<void> = Promise.resolve();
 
   constructor(options: StartPageOptions) {
     this.#options = options;
@@ -101,9 +111,18 @@ export class StartPage {
     });
   }
 
-  /** Why the main frame's current document failed, or undefined when it loaded. */
-  currentFailure(): string | undefined {
+  /**
+   * Tells `report` why the main frame's current document failed (undefined when it loaded): at once, or, for the error
+   * page of a start request, once Chromium has answered its navigation. That answer names the failure, and for a
+   * certificate's Chromium may commit the error page and fire its load a moment before it.
+   */
+  withCurrentFailure(report: (failure: string | undefined) => void): void {
     const document = this.#document;
+    if (document?.errorPage && this.#answering) void this.#answered.then(() => report(this.#failureOf(document)));
+    else report(this.#failureOf(document));
+  }
+
+  #failureOf(document: CommittedDocument | undefined): string | undefined {
     if (document === undefined) return undefined;
     if (document.loaderId === this.#loaderId && this.#failure !== undefined) return this.#failure;
     return document.errorPage ? 'the web view could not load it' : undefined;
@@ -136,12 +155,22 @@ export class StartPage {
         resolve(result);
       };
     });
-    const reply = await session.send('Page.navigate', { url }).finally(() => this.#stopPausing());
-    this.#loaderId = reply.loaderId;
-    // An HTTP error whose body is empty gets Chromium's error page: the status says more than its error code.
-    if (reply.errorText) this.#fail(this.#failure ?? reply.errorText);
-    else if (reply.isDownload) this.#fail('it is a download, not a page');
-    else this.#settleOnLoad();
+    this.#answering = true;
+    const answer = session
+      .send('Page.navigate', { url })
+      .finally(() => this.#stopPausing())
+      .then((reply) => {
+        this.#loaderId = reply.loaderId;
+        // An HTTP error whose body is empty gets Chromium's error page: the status says more than its error code.
+        if (reply.errorText) this.#fail(this.#failure ?? reply.errorText);
+        else if (reply.isDownload) this.#fail('it is a download, not a page');
+        else this.#settleOnLoad();
+      })
+      .finally(() => {
+        this.#answering = false;
+      });
+    this.#answered = answer.catch(() => {});
+    await answer;
     return { outcome };
   }
 
@@ -217,7 +246,7 @@ export class StartPage {
   #settleOnLoad(): void {
     const document = this.#document;
     if (this.#loaderId === undefined || this.#loadedLoaderId !== this.#loaderId || document === undefined) return;
-    const failure = this.currentFailure();
+    const failure = this.#failureOf(document);
     this.#settle(failure === undefined ? { url: document.url } : { url: document.url, failure });
   }
 }
