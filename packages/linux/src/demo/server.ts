@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closerOf } from '../tls/serverCloser.js';
 
 const require = createRequire(import.meta.url);
 const ASSETS = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
@@ -80,6 +81,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       response.writeHead(500).end();
     }
   });
+  const close = closerOf(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -87,10 +89,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const { port } = server.address() as AddressInfo;
   return {
     host: `127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close,
   };
 }

@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { closerOf } from '../../src/tls/serverCloser.js';
 
 /** One report a page sent back: what it saw, in the order it saw it. */
 export interface PageReport {
@@ -95,6 +96,7 @@ export async function startTestWebApp(
   const server: Server | ReturnType<typeof createHttpServer> = certificate
     ? createServer({ cert: certificate.cert, key: certificate.key }, handle)
     : createHttpServer(handle);
+  const close = closerOf(server);
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -121,10 +123,6 @@ export async function startTestWebApp(
         check();
       });
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close,
   };
 }

@@ -13,6 +13,7 @@ import {
 } from '@kavio/core';
 import { FakeDeveloperLog } from '../../../core/test/fakes/console.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { closerOf } from '../../src/tls/serverCloser.js';
 import { createLinuxUi, type LinuxUi, type LinuxUiOptions } from '../../src/ui/linuxUi.js';
 
 /** Generous: the machine is shared and Chromium can be slow to start. */
@@ -39,6 +40,7 @@ export class TestServer {
   private constructor(
     readonly server: Server,
     readonly port: number,
+    private readonly closer: () => Promise<void>,
   ) {}
 
   /** Listens on `port` (default: one the system picks). */
@@ -56,8 +58,9 @@ export class TestServer {
       response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
       response.end(typeof answer === 'string' ? answer : 'not found');
     });
+    const closer = closerOf(server);
     await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    self = new TestServer(server, (server.address() as AddressInfo).port);
+    self = new TestServer(server, (server.address() as AddressInfo).port, closer);
     return self;
   }
 
@@ -71,8 +74,7 @@ export class TestServer {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.closer();
   }
 }
 
