@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closerOf } from '../tls/serverCloser.js';
+import { closerOf } from './serverCloser.js';
 
 const require = createRequire(import.meta.url);
 const ASSETS = fileURLToPath(new URL('../../assets/demo/', import.meta.url));

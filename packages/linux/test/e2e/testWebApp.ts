@@ -1,8 +1,8 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { closerOf } from '../../src/demo/serverCloser.js';
 import type { SelfSignedCertificate } from '../../src/tls/certificate.js';
-import { closerOf } from '../../src/tls/serverCloser.js';
 
 /** One report a page sent back: what it saw, in the order it saw it. */
 export interface PageReport {

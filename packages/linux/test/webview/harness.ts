@@ -12,8 +12,8 @@ import {
   type WebViewController,
 } from '@kavio/core';
 import { FakeDeveloperLog } from '../../../core/test/fakes/console.js';
+import { closerOf } from '../../src/demo/serverCloser.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
-import { closerOf } from '../../src/tls/serverCloser.js';
 import { createLinuxUi, type LinuxUi, type LinuxUiOptions } from '../../src/ui/linuxUi.js';
 
 /** Generous: the machine is shared and Chromium can be slow to start. */
