@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// The command as npm links it. The program itself is the build in dist/, which `npm ci` makes (the root's
-// prepare script); a clone whose build is missing says so instead of failing with a missing module.
+// The command as npm links it and as the Debian package installs it. The program itself is the build's one-file
+// bundle in dist/bundle/, which `npm ci` makes (the root's prepare script); a clone whose build is missing says so
+// instead of failing with a missing module.
 import { existsSync } from 'node:fs';
 
-const cli = new URL('../dist/cli.js', import.meta.url);
+const cli = new URL('../dist/bundle/kavio.js', import.meta.url);
 if (existsSync(cli)) {
   await import(cli.href);
 } else {

@@ -12,7 +12,7 @@ import { userEnvIn } from '../cli/userEnv.js';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
-const CLI = join(REPO, 'packages/linux/dist/cli.js');
+const CLI = join(REPO, 'packages/linux/bin/kavio.js');
 const VERSION = JSON.parse(readFileSync(join(REPO, 'packages/linux/package.json'), 'utf8')).version as string;
 const PNG = Buffer.from('\x89PNG\r\n\x1a\n', 'latin1');
 

@@ -10,7 +10,8 @@ import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
 import { startXvfb, type Xvfb } from './xvfb.js';
 
 const run = promisify(execFile);
-const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// The command as a user runs it: its entry, which loads the bundle.
+const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 const SCREEN = { width: 1280, height: 800 };
 
 /** Geometry of the top-level windows titled `title`, as the X server has them: "WxH+X+Y". */
