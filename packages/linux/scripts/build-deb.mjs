@@ -51,7 +51,8 @@ const CORE_FILES = ['dist/service/entryPoints.js'];
 /** What of the Linux host itself runs: the bundles, the panel page's script (served from dist/) and the assets. */
 const LINUX_FILES = [
   'bin/kavio.js',
-  'dist/bundle/kavio.js',
+  'bin/package.json',
+  'dist/bundle/kavio.cjs',
   'dist/bundle/supervisorMain.js',
   'dist/bundle/serviceMain.js',
   'dist/panel/client.js',
@@ -121,7 +122,7 @@ try {
 
   normalisePermissions(root);
   // The command, and the bundle it loads (a script too, with the program's #! line).
-  for (const script of ['bin/kavio.js', 'dist/bundle/kavio.js'])
+  for (const script of ['bin/kavio.js', 'dist/bundle/kavio.cjs'])
     chmodSync(join(root, MODULES, '@kavio/linux', script), 0o755);
 
   mkdirSync(join(root, 'DEBIAN'));

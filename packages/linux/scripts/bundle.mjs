@@ -1,5 +1,5 @@
 // Bundles each program of the Linux host into one file under dist/bundle/ (after `tsc -b`): the `kavio` command
-// (bin/kavio.js loads it), the background service's supervisor and the service process. One file is read and
+// (dist/bundle/kavio.cjs, which bin/kavio.js loads), the background service's supervisor and the service process. One file is read and
 // compiled instead of some two hundred modules, each resolved and read in turn before the browser can start.
 // Two large packages that only some runs load, late (x11 for a kiosk window without a window manager, acorn for
 // a script's shape), stay outside too: inside, their megabyte would be read and compiled at every start.
@@ -29,34 +29,54 @@ export const BUNDLES = {
   serviceMain: 'dist/service/serviceMain.js',
 };
 
-const result = await build({
-  entryPoints: Object.fromEntries(Object.entries(BUNDLES).map(([name, entry]) => [name, join(LINUX, entry)])),
+const common = {
   outdir: OUT,
   // Inputs are then named from the repository: packages/NAME/... and node_modules/NAME/...
   absWorkingDir: REPO,
   bundle: true,
   external: LOADED_LATE,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
-  // The CommonJS packages inside (dbus-next, x11) require Node's modules: an ES module has no `require` of its own.
-  banner: {
-    js: "import { createRequire as __kavioRequire } from 'node:module';\nconst require = __kavioRequire(import.meta.url);",
-  },
   // Each package's own names stay readable in a stack trace; the bundle is read, not downloaded.
   minify: false,
   legalComments: 'none',
   metafile: true,
   logLevel: 'warning',
-});
+};
+const entries = (names) => Object.fromEntries(names.map((name) => [name, join(LINUX, BUNDLES[name])]));
+const results = await Promise.all([
+  // The command as CommonJS (kavio.cjs): a module that a run loads late (the demo's server, the panel, the terminal's
+  // questions) requires Node's modules (https, http, readline) when it is first loaded, not all at the start, as
+  // an ES module's imports would be. Each module finds its folder from its own URL, here the bundle's.
+  build({
+    ...common,
+    entryPoints: entries(['kavio']),
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
+    define: { 'import.meta.url': '__kavioModuleUrl' },
+    banner: { js: "const __kavioModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  }),
+  // The service's programs await at their top level, which only an ES module can.
+  build({
+    ...common,
+    entryPoints: entries(['supervisorMain', 'serviceMain']),
+    format: 'esm',
+    // The CommonJS packages inside (dbus-next) require Node's modules: an ES module has no `require` of its own.
+    banner: {
+      js: "import { createRequire as __kavioRequire } from 'node:module';\nconst require = __kavioRequire(import.meta.url);",
+    },
+  }),
+]);
 
 /** The folder of every package a bundle holds (the workspace's own included), from esbuild's inputs. */
 const bundles = {};
-for (const [file, output] of Object.entries(result.metafile.outputs)) {
-  if (!file.endsWith('.js')) continue;
-  const packages = new Set();
-  for (const input of Object.keys(output.inputs)) packages.add(packageDirOf(input));
-  bundles[relative(LINUX, file).split(sep).join('/')] = [...packages].filter(Boolean).sort();
+for (const result of results) {
+  for (const [file, output] of Object.entries(result.metafile.outputs)) {
+    if (!/\.c?js$/.test(file)) continue;
+    const packages = new Set();
+    for (const input of Object.keys(output.inputs)) packages.add(packageDirOf(input));
+    bundles[relative(LINUX, join(REPO, file)).split(sep).join('/')] = [...packages].filter(Boolean).sort();
+  }
 }
 writeFileSync(join(OUT, 'inputs.json'), `${JSON.stringify({ bundles, external: LOADED_LATE }, null, 2)}\n`);
 
