@@ -131,7 +131,7 @@ describe('the Debian package', () => {
     expect(processesUnder(root)).toEqual([]);
   }, 120_000);
 
-  test('installed into a root: an upgrade leaves a running app and its service be and says so; the purge stops them and leaves no entry that starts one', async () => {
+  test('installed into a root: an upgrade leaves a running app and its service be and says so; the purge stops them (a hung one killed) and leaves no entry that starts one', async () => {
     const root = join(dir, 'root');
     await mkdir(join(root, 'var/lib/dpkg/info'), { recursive: true });
     await mkdir(join(root, 'var/lib/dpkg/updates'), { recursive: true });
@@ -154,12 +154,8 @@ describe('the Debian package', () => {
     const app = spawn(
       join(root, 'usr/bin/kavio'),
       ['--url', `http://localhost:${web.port}/app.html`, '--location', 'fixed:40.4,-3.7', '--headless'],
-      { env, stdio: ['ignore', 'ignore', 'pipe'] },
+      { env, stdio: 'ignore' },
     );
-    let appStderr = '';
-    app.stderr.on('data', (chunk) => {
-      appStderr += chunk;
-    });
     const appExited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     try {
       await web.waitFor((reports) => reports.some((report) => report.kind === 'position'), 60_000);
@@ -183,10 +179,22 @@ describe('the Debian package', () => {
       expect(upgrade.stdout).toContain('systemctl --user restart');
       for (const pid of running) expect(existsSync(`/proc/${pid}`)).toBe(true);
 
+      // A process of the package that does not end on SIGTERM (hung, say) is killed after 10 s.
+      const hung = spawn(process.execPath, [
+        '-e',
+        "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('deaf')",
+        join(root, 'usr/lib/kavio/node_modules/@kavio/linux/bin/kavio.js'),
+      ]);
+      const hungEnded = new Promise<NodeJS.Signals | null>((resolve) =>
+        hung.once('exit', (_code, signal) => resolve(signal)),
+      );
+      // Deaf to SIGTERM from here on.
+      await new Promise((resolve) => hung.stdout.once('data', resolve));
       const purge = await dpkg('--purge', 'kavio');
       expect(purge.stdout).toContain('kavio: stopping the processes that run kavio: ');
+      expect(purge.stdout).toContain(`kavio: killing the processes that did not end within 10 s: ${hung.pid}\n`);
+      expect(await hungEnded).toBe('SIGKILL');
       expect(await appExited).toBe(143);
-      expect(appStderr).not.toContain('kavio: killing');
       await until(() => processesUnder(root).length === 0, 'every process of the package to end', 15_000);
       expect(existsSync(join(root, 'usr/lib/kavio'))).toBe(false);
       expect(existsSync(join(root, 'usr/bin/kavio'))).toBe(false);
