@@ -24,7 +24,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -83,10 +83,16 @@ try {
   };
   ship(LINUX, `${MODULES}/@kavio/linux`, LINUX_FILES);
   ship(join(REPO, 'packages/core'), `${MODULES}/@kavio/core`, CORE_FILES);
-  for (const name of inputs.external)
-    ship(packageDir(name), `${MODULES}/${name}`, await filesNodeLoads(name, 'import'));
-  for (const name of REQUIRED_AT_RUN_TIME)
-    ship(packageDir(name), `${MODULES}/${name}`, await filesNodeLoads(name, 'require'));
+  // Each package loaded at run time, with the packages it loads in turn, laid out as in the repository.
+  const loaded = [
+    ...inputs.external.map((name) => filesNodeLoads(name, 'import')),
+    ...REQUIRED_AT_RUN_TIME.map((name) => filesNodeLoads(name, 'require')),
+  ];
+  const files = new Map();
+  for (const [dir, parts] of (await Promise.all(loaded)).flatMap((found) => [...found])) {
+    files.set(dir, [...new Set([...(files.get(dir) ?? []), ...parts])]);
+  }
+  for (const [dir, parts] of files) ship(dir, `${LIB}/${relative(REPO, dir)}`, parts);
   for (const [name, parts] of Object.entries(PAGE_FILES)) ship(packageDir(name), `${MODULES}/${name}`, parts);
 
   mkdirSync(join(root, 'usr/bin'), { recursive: true });
@@ -196,9 +202,11 @@ function packageDir(name) {
   }
 }
 
-/** The files of a package that Node loads when it is imported (or required), relative to its folder: esbuild follows them. */
+/**
+ * The files that Node loads when a package is imported (or required), by the folder of the package each is in: the
+ * package's own and those of the packages it loads in turn. esbuild follows them, as Node would.
+ */
 async function filesNodeLoads(name, kind) {
-  const dir = packageDir(name);
   const result = await build({
     stdin: {
       contents:
@@ -213,12 +221,16 @@ async function filesNodeLoads(name, kind) {
     absWorkingDir: REPO,
     logLevel: 'error',
   });
-  const files = Object.keys(result.metafile.inputs)
-    .map((input) => resolve(REPO, input))
-    .filter((file) => file.startsWith(`${dir}${sep}`))
-    .map((file) => relative(dir, file));
-  if (files.length === 0) throw new Error(`found no file of ${name} that Node loads`);
-  return files;
+  const byPackage = new Map();
+  for (const input of Object.keys(result.metafile.inputs)) {
+    const parts = input.split('/');
+    const at = parts.lastIndexOf('node_modules');
+    if (at === -1) continue;
+    const dir = join(REPO, ...parts.slice(0, at + (parts[at + 1].startsWith('@') ? 3 : 2)));
+    byPackage.set(dir, [...(byPackage.get(dir) ?? []), relative(dir, join(REPO, input))]);
+  }
+  if (!byPackage.has(packageDir(name))) throw new Error(`found no file of ${name} that Node loads`);
+  return byPackage;
 }
 
 /** Folders 0755, files 0644 (the one command is made executable after). */

@@ -1,8 +1,9 @@
 // Bundles each program of the Linux host into one file under dist/bundle/ (after `tsc -b`): the `kavio` command
 // (dist/bundle/kavio.cjs, which bin/kavio.js loads), the background service's supervisor and the service process. One file is read and
 // compiled instead of some two hundred modules, each resolved and read in turn before the browser can start.
-// Two large packages that only some runs load, late (x11 for a kiosk window without a window manager, acorn for
-// a script's shape), stay outside too: inside, their megabyte would be read and compiled at every start.
+// Three large packages that only some runs load, late (x11 for a kiosk window without a window manager, acorn for
+// a script's shape, dbus-next for the notification), stay outside too: inside, their megabyte and a half would be
+// read and compiled at every start.
 // The bundles sit two folders below the package, as the modules under dist/ do, so that the paths each module
 // finds beside itself (assets, package.json, the other programs) are the same from a bundle. What a program
 // resolves only at run time stays outside: the service's entry point, found by its handle, and the packages
@@ -20,7 +21,7 @@ const REPO = join(LINUX, '../..');
 const OUT = join(LINUX, 'dist/bundle');
 
 /** Packages loaded from node_modules when a run needs them, not bundled. */
-export const LOADED_LATE = ['x11', 'acorn'];
+export const LOADED_LATE = ['x11', 'acorn', 'dbus-next'];
 
 /** Each bundle and the build module it starts from. */
 export const BUNDLES = {
@@ -61,7 +62,7 @@ const results = await Promise.all([
     ...common,
     entryPoints: entries(['supervisorMain', 'serviceMain']),
     format: 'esm',
-    // The CommonJS packages inside (dbus-next) require Node's modules: an ES module has no `require` of its own.
+    // A CommonJS package inside would require Node's modules: an ES module has no `require` of its own.
     banner: {
       js: "import { createRequire as __kavioRequire } from 'node:module';\nconst require = __kavioRequire(import.meta.url);",
     },

@@ -91,7 +91,8 @@ describe('the Debian package', () => {
       .flat()
       .filter((path) => path.startsWith('node_modules/'))
       .map((path) => path.slice('node_modules/'.length));
-    expect(bundled).toContain('dbus-next');
+    // A package loaded at run time comes with the packages it loads in turn.
+    expect(shipped).toEqual(expect.arrayContaining(['dbus-next', 'xml2js', 'x11', '@xmldom/xmldom']));
     for (const name of new Set([...shipped, ...bundled].filter((name) => !name.startsWith('@kavio/')))) {
       expect(copyright).toMatch(
         new RegExp(`^Files: node_modules/${name}/\\*\\nCopyright: .+\\n(?: .+\\n)*License: \\S`, 'm'),
