@@ -82,6 +82,11 @@ try {
     shipped.set(relative(REPO, from), to);
   };
   ship(LINUX, `${MODULES}/@kavio/linux`, LINUX_FILES);
+  // Login start entries written by versions before the bundles run dist/cli.js: it stays, as the command.
+  writeFileSync(
+    join(root, MODULES, '@kavio/linux/dist/cli.js'),
+    "// The command's path before the bundles, which earlier versions' login start entries name.\nimport '../bin/kavio.js';\n",
+  );
   ship(join(REPO, 'packages/core'), `${MODULES}/@kavio/core`, CORE_FILES);
   // Each package loaded at run time, with the packages it loads in turn, laid out as in the repository.
   const loaded = [

@@ -121,6 +121,9 @@ describe('the Debian package', () => {
     await run('dpkg-deb', ['-x', deb, root]);
     const kavio = join(root, 'usr/bin/kavio');
     expect(await run(kavio, ['--version'])).toMatchObject({ stdout: `kavio ${VERSION}\n` });
+    // The path that login start entries of earlier versions run.
+    const earlier = join(root, 'usr/lib/kavio/node_modules/@kavio/linux/dist/cli.js');
+    expect(await run(process.execPath, [earlier, '--version'])).toMatchObject({ stdout: `kavio ${VERSION}\n` });
     expect((await run(kavio, ['--help'])).stdout).toBe((await run(process.execPath, [CLI, '--help'])).stdout);
     const home = join(dir, 'home-unpacked');
     await mkdir(join(home, 'tmp'), { recursive: true });
