@@ -71,8 +71,8 @@ async function startBreakdown(server, certPath) {
     at: Number(at),
     what,
   }));
-  // By order of the lines, not their times: the placeholder's load can be stamped in the same tenth of a
-  // millisecond as the navigation that follows it.
+  // By order of the lines, not their times: the placeholder's load can come in after the navigation was sent; the
+  // start page's load is the first after its document was committed (frameNavigated).
   const indexOf = (pattern, after = 0) => stamps.findIndex(({ what }, index) => index >= after && pattern.test(what));
   const find = (pattern, after = 0) => stamps[indexOf(pattern, after)]?.at;
   const userCode = find(/^preload$/);
@@ -80,7 +80,8 @@ async function startBreakdown(server, certPath) {
   const ready = find(/^← \d+ Browser\.getVersion/);
   const navigateIndex = indexOf(/^→ \d+ Page\.navigate/);
   const navigate = stamps[navigateIndex]?.at;
-  const load = navigateIndex === -1 ? undefined : find(/^event Page\.loadEventFired/, navigateIndex + 1);
+  const committedIndex = navigateIndex === -1 ? -1 : indexOf(/^event Page\.frameNavigated/, navigateIndex + 1);
+  const load = committedIndex === -1 ? undefined : find(/^event Page\.loadEventFired/, committedIndex + 1);
   const span = (from, to) => (from === undefined || to === undefined ? null : Math.round(to - from));
   return {
     nodeBootToUserCode: userCode === undefined ? null : Math.round(userCode),
