@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { type LocationPermission, normaliseTrustedOrigin, untrustworthyOriginReason } from '@kavio/core';
+import { type LocationPermission, normaliseTrustedOrigin, originOf, untrustworthyOriginReason } from '@kavio/core';
 import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/sourceSpec.js';
 import type { NotificationAnswer } from '../permissions/store.js';
 
@@ -34,6 +34,13 @@ export interface RunOptions {
   readonly panelTiles?: string;
   /** Every bridge call, pushed fix and evaluation on the terminal. */
   readonly logBridge: boolean;
+  /** The page's console on the terminal. */
+  readonly logConsole: boolean;
+  /**
+   * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
+   * absent, the run decides (none for a run that systemd started, which starts it its own way).
+   */
+  readonly loginStart?: boolean;
 }
 
 export type Command =
@@ -51,7 +58,11 @@ const PERMISSION_STATES: Record<string, LocationPermission> = {
   'denied-forever': 'deniedForever',
 };
 
-const RUN_OPTIONS = {
+/**
+ * The options of a run of the app, as parseArgs takes them: the command line's, and the keys of a configuration
+ * file (every one but those that only the command line takes, see COMMAND_LINE_ONLY).
+ */
+export const RUN_OPTIONS = {
   url: { type: 'string' },
   host: { type: 'string' },
   location: { type: 'string' },
@@ -69,22 +80,30 @@ const RUN_OPTIONS = {
   panel: { type: 'boolean' },
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
+  'log-console': { type: 'boolean' },
+  'login-start': { type: 'boolean' },
+  config: { type: 'string' },
+  'print-config': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const;
 
-/** HOST or HOST:PORT: a DNS name, an IPv4 address or a bracketed IPv6 address, nothing else. */
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+/** What a bare HOST[:PORT] may not hold: a scheme, userinfo, a path, a query or fragment, spaces. */
+const NOT_IN_HOST = /[/\\?#@\s]/;
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
+/** HOST or HOST:PORT, in the form the browser gives it (`Bücher.example` → `xn--bcher-kva.example`, `127.1` → `127.0.0.1`). */
 function checkHost(host: string): string {
-  const match = HOST.exec(host);
-  const port = match?.[1];
-  if (!match || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+  let url: URL | undefined;
+  try {
+    url = NOT_IN_HOST.test(host) || host === '' ? undefined : new URL(`https://${host}/`);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.port === '0' || originOf(url.href) === null) {
     throw new UsageError(`--host ${JSON.stringify(host)}: expected HOST or HOST:PORT, without scheme or path`);
   }
-  return host.toLowerCase();
+  return url.host;
 }
 
 /** A start page given with --url: kept as given, once it is a URL whose pages may be trusted with the bridge. */
@@ -111,8 +130,18 @@ function parseWindowSize(text: string): { width: number; height: number } {
   return { width, height };
 }
 
+/** The options that say how to run kavio rather than how to run the app: never in a configuration file. */
+export const COMMAND_LINE_ONLY: ReadonlySet<string> = new Set(['config', 'print-config', 'help', 'version']);
+
 function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | 'version' {
-  const { values, positionals } = parseArgs({ args, options: RUN_OPTIONS, strict: true, allowPositionals: true });
+  // Every boolean has its --no- form: the command line's says no to a configuration file's yes.
+  const { values, positionals } = parseArgs({
+    args,
+    options: RUN_OPTIONS,
+    strict: true,
+    allowPositionals: true,
+    allowNegative: true,
+  });
   if (values.help) return 'help';
   if (values.version) return 'version';
   if (positionals.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(positionals[0])}`);
@@ -147,7 +176,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     throw new UsageError(`--notification-permission ${JSON.stringify(notificationText)}: expected granted or denied`);
   }
   const trustedOrigins = (values['trusted-origin'] ?? []).map((origin) => {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+\/?$/i.test(origin)) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#\s@]+\/?$/i.test(origin)) {
       throw new UsageError(`--trusted-origin ${JSON.stringify(origin)}: expected https://HOST[:PORT]`);
     }
     const reason = untrustworthyOriginReason(origin);
@@ -190,6 +219,8 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     panel,
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
+    logConsole: values['log-console'] ?? false,
+    ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
   };
 }
 
@@ -214,14 +245,18 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (options === 'help' || options === 'version') return { kind: options };
     return { kind: demo ? 'demo' : 'run', options };
   } catch (error) {
-    if (error instanceof UsageError) throw error;
-    // parseArgs' own errors (unknown option, missing value) carry a code and a one-line message.
-    if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      // Keep the first sentence: Node goes on about positional arguments after "--".
-      throw new UsageError(
-        (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
-      );
-    }
-    throw error;
+    throw asUsageError(error);
   }
+}
+
+/** parseArgs' own errors (unknown option, missing value) as the one line a user is shown; other errors as they are. */
+export function asUsageError(error: unknown): unknown {
+  if (error instanceof UsageError) return error;
+  if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+    // Keep the first sentence: Node goes on about positional arguments after "--".
+    return new UsageError(
+      (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
+    );
+  }
+  return error;
 }

@@ -1,14 +1,18 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
-import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
+import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import { AppObserver } from '../observer/appObserver.js';
+import { logConsoleToTerminal } from '../observer/consoleLog.js';
 import { checkProfile } from '../profileCheck.js';
+import { stderrKeepsLogs } from '../service/journal.js';
+import { loginStartedElsewhere } from '../service/loginStart.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
-import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
+import { createLinuxUi, isCertificateFailure, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
@@ -63,14 +67,43 @@ function interruptedStatus(signal: unknown): number {
 
 /** The one line that says why the start page did not load. */
 function startPageFailureLine(url: string, failure: string): string {
-  return `kavio: the start page ${url} did not load: ${failure}\n`;
+  const hint = isCertificateFailure(failure) ? ' (a certificate of your own: run kavio with --trust-cert FILE)' : '';
+  return `kavio: the start page ${url} did not load: ${failure}${hint}\n`;
+}
+
+/** Why a run that asks for a window cannot have one, or null where it can (or asks for none). */
+function missingDisplay(options: RunOptions, env: NodeJS.ProcessEnv): string | null {
+  if (options.headless || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  const asking = options.kiosk ? '--kiosk' : options.windowSize ? '--window-size' : null;
+  if (asking === null) return null;
+  return `${asking} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)`;
+}
+
+/**
+ * What a demo without a window says: how to see it and how to stop it, in the words of where it was started
+ * (`npm start` in a clone, the `kavio` command elsewhere).
+ */
+export function headlessDemoHint(env: NodeJS.ProcessEnv, panelUrl: string | null): string {
+  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : 'kavio demo';
+  const see = panelUrl
+    ? 'open the panel above in a browser to watch and move it'
+    : `see it with ${demo} --screenshot demo.png (a picture of it) or ${demo} --panel (its control panel, in a browser)`;
+  return `kavio demo: no display, so no window: ${see}. Ctrl-C stops it.\n`;
 }
 
 /** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
 export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
+  // Before anything starts: a window nobody sees would look healthy to whoever started it.
+  const noDisplay = missingDisplay(options, io.env);
+  if (noDisplay !== null) {
+    io.stderr(`kavio: ${noDisplay}\n`);
+    return 1;
+  }
   const cleanups: (() => Promise<unknown>)[] = [];
-  const status = createStatusLine(io.stderr, io.stderrIsTty);
-  const stderr = status.wrap(io.stderr);
+  // Without a terminal (a unit's journal, a log file) every event is one line.
+  const errorOutput = io.stderrIsTty ? io.stderr : oneLinePerWrite(io.stderr);
+  const status = createStatusLine(errorOutput, io.stderrIsTty);
+  const stderr = status.wrap(errorOutput);
   try {
     const profile = await openRunProfile({
       ...(options.profile !== undefined && { profile: options.profile }),
@@ -107,10 +140,16 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
 
     const location = options.location ?? (options.panel ? PANEL : demo ? DEMO_LOCATION : GPSD);
+    const reportError = (error: unknown) =>
+      stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    // One observer of the page and the ports feeds the status line and every developer's tool of the run.
+    const observer = new AppObserver({ pageConsole: options.panel || options.logConsole, reportError });
+    if (options.logConsole) observer.listen(logConsoleToTerminal(stderr));
     // The developer's tools are loaded only when asked for: without them nothing observes the bridge.
     const tools =
       options.panel || options.logBridge
         ? (await import('../panel/panelRun.js')).preparePanelRun({
+            observer,
             panel: options.panel,
             logBridge: options.logBridge,
             tiles: options.panelTiles ?? null,
@@ -134,9 +173,9 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       profileDir: join(profileDir, 'profile'),
       trustedCertSpki,
       developerLog: { log: (message, name) => stderr(`[${name}] ${message}\n`) },
-      reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
+      reportError,
       env: io.env,
-      ...(tools && { bridgeObserver: tools.observer }),
+      observer: observer.page,
     });
     const closeUi = () => ui.close();
     cleanups.push(closeUi);
@@ -153,6 +192,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
 
     await checkProfile(profileDir, (line) => stderr(`kavio: ${line}\n`));
+    const startedElsewhere = loginStartedElsewhere(options.loginStart, io.env);
     const { createLinuxPlatform } = await import('../platform.js');
     const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
     const { platform: linuxPlatform, permissions } = createLinuxPlatform({
@@ -174,14 +214,23 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       },
       env: io.env,
       stdout: io.stdout,
-      stderr: io.stderr,
+      stderr: errorOutput,
       status,
-      service: { bootStart: !profile.trial },
+      observer,
+      service: {
+        bootStart: !profile.trial,
+        ...(startedElsewhere !== null && {
+          startedElsewhere: {
+            onLoginStartRemoved: (entry: string) =>
+              stderr(`kavio: removed the login start entry ${entry}: ${startedElsewhere}\n`),
+          },
+        }),
+        logToStderr: !io.stderrIsTty && stderrKeepsLogs(io.env),
+      },
       ...(tools && { device: tools.device }),
     });
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
 
-    ui.onPageLoaded((_url, failure) => status.update({ pageFailure: failure ?? null }));
     void ui.startPage.then(({ url, failure }) => {
       if (failure !== undefined && options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
     });
@@ -201,6 +250,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const withWindow = !ui.headless && options.screenshot === undefined;
     const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
+    if (demo && ui.headless && options.screenshot === undefined) stderr(headlessDemoHint(io.env, panelUrl ?? null));
 
     if (options.screenshot !== undefined) {
       let timer: NodeJS.Timeout | undefined;
@@ -230,7 +280,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
     if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profile.service, options.profile);
+      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

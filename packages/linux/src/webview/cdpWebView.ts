@@ -1,13 +1,16 @@
 import { writeFile } from 'node:fs/promises';
-import { type DeveloperLog, originOf, type WebViewController, type WebViewNode } from '@kavio/core';
+import { type DeveloperLog, originOf, rgbHexOf, type WebViewController, type WebViewNode } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
-import type { BridgeObserver } from './bridgeObserver.js';
 import { CdpWebViewController } from './cdpWebViewController.js';
+import { CertificateErrors } from './certificateErrors.js';
 import { logDiscardedMessages } from './discardedMessages.js';
+import { failurePageHtml } from './failurePage.js';
+import { watchPageConsole } from './pageConsole.js';
 import { PageContexts } from './pageContexts.js';
+import type { PageObserver } from './pageObserver.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
   BRIDGE_BINDING,
@@ -18,6 +21,7 @@ import {
 } from './pageScripts.js';
 import { browserEnd, recoverFromCrashes, type WebViewEnd } from './rendererCrashes.js';
 import { type PageOutcome, StartPage } from './startPage.js';
+import { retryUntilLoaded } from './startPageRetry.js';
 import { TrustedOrigins } from './trustedOrigins.js';
 import { createUntrustedNotice } from './untrustedNotice.js';
 import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
@@ -38,8 +42,13 @@ export interface CdpWebViewOptions {
   readonly onPageLoaded?: (outcome: PageOutcome) => void;
   /** Where a failing app callback is reported; by default the process's error output. */
   readonly reportError?: (error: unknown) => void;
-  /** Told about every bridge call and evaluation (a developer's tool); nothing is observed without it. */
-  readonly observer?: BridgeObserver;
+  /** Told about every bridge call, evaluation, load and (where it asks) console message; nothing is observed without it. */
+  readonly observer?: PageObserver;
+  /**
+   * A start page that does not load is never left to Chromium's error page (a kiosk's): the page says what failed
+   * and the start page is loaded again until it loads; certificate errors are refused with no way past them.
+   */
+  readonly retryStartPage?: boolean;
 }
 
 /**
@@ -124,6 +133,8 @@ export class CdpWebView {
       node.callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
     );
     serveBridgeCalls(parts, options);
+    const { observer } = options;
+    if (observer?.consoleMessage) watchPageConsole(session, (message) => observer.consoleMessage?.(message));
     const documentUrl = trackDocumentUrl(parts);
     const loads = reportLoads(parts, documentUrl, options, guarded);
     const closed = watchPageEnd(parts, documentUrl, options.developerLog);
@@ -132,10 +143,14 @@ export class CdpWebView {
     loads.appCreated();
     guarded(() => node.callbacks.onWebViewCreated(controller))();
     session.post('Page.bringToFront');
-    if (!controller.gone) await startPage.load();
+    let startOutcome = startPage.outcome;
+    if (!controller.gone) {
+      const { outcome } = await startPage.load();
+      if (options.retryStartPage) startOutcome = retryStartPage(parts, outcome, closed, options);
+    }
     return new CdpWebView(browser, session, controller, {
       closed,
-      startPage: startPage.outcome,
+      startPage: startOutcome,
       permissions: parts.permissions,
     });
   }
@@ -167,6 +182,8 @@ interface PageParts {
   readonly bridgeInstall: BridgeInstall;
   readonly permissions: PagePermissions;
   readonly startPage: StartPage;
+  /** Where the page's certificate errors are told (and refused), for a start page that is retried. */
+  readonly certificates: CertificateErrors | undefined;
 }
 
 function createPageParts(
@@ -185,6 +202,7 @@ function createPageParts(
   const controller = new CdpWebViewController(session, contexts, observer);
   const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
   const permissions = new PagePermissions(root, session, trusted);
+  const certificates = options.retryStartPage ? new CertificateErrors(session, { refuse: true }) : undefined;
   const startPage = new StartPage({
     root,
     session,
@@ -193,8 +211,9 @@ function createPageParts(
     trusted,
     developerLog,
     pauseResponses: (pause) => guard.blockNewWindowDocuments(pause),
+    ...(certificates && { holdFailures: true, certificateFailures: certificates }),
   });
-  return { browser, page, session, guard, contexts, controller, bridgeInstall, permissions, startPage };
+  return { browser, page, session, guard, contexts, controller, bridgeInstall, permissions, startPage, certificates };
 }
 
 /** The page's bindings: bridge calls through the gate to the handlers, and the top document's lifecycle reports. */
@@ -255,9 +274,13 @@ function reportLoads(
     const url = documentUrl();
     // A document that navigated before the page was watched (null) or the placeholder is not the app's.
     if (!created || controller.gone || url === null || url === options.placeholderUrl) return;
-    if (isAppDocument(contexts)) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
+    const appDocument = isAppDocument(contexts);
     const failure = startPage.currentFailure();
-    options.onPageLoaded?.(failure === undefined ? { url } : { url, failure });
+    const outcome = failure === undefined ? { url } : { url, failure };
+    // The load is told first, then what the app does on it.
+    options.observer?.pageLoaded(outcome);
+    options.onPageLoaded?.(outcome);
+    if (appDocument) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
   });
   return {
     appCreated: () => {
@@ -297,7 +320,7 @@ function watchPageEnd(
  * sent at once (nothing loads before the start page's navigation), so a start waits for one round of replies.
  */
 async function preparePage(
-  { session, page, bridgeInstall, permissions, startPage }: PageParts,
+  { session, page, bridgeInstall, permissions, startPage, certificates }: PageParts,
   backgroundColor: number,
 ): Promise<void> {
   const { r, g, b } = argbToRgb(backgroundColor);
@@ -311,9 +334,36 @@ async function preparePage(
     bridgeInstall.install(),
     permissions.start(),
     session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+    certificates?.start(),
     startPage.arm(),
   ]);
   if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+}
+
+/** The start page loaded again until it loads, with the page saying meanwhile what failed (see retryUntilLoaded). */
+function retryStartPage(
+  { session, page, startPage }: PageParts,
+  first: Promise<PageOutcome>,
+  closed: Promise<WebViewEnd>,
+  options: CdpWebViewOptions,
+): Promise<PageOutcome> {
+  const url = options.node.initialRequest.url;
+  const background = rgbHexOf(options.backgroundColor);
+  return retryUntilLoaded(first, {
+    url,
+    developerLog: options.developerLog,
+    gone: closed,
+    load: async () => {
+      await startPage.arm();
+      return (await startPage.load()).outcome;
+    },
+    // The failed request committed nothing: the document shown is still the one before it, which gets the text.
+    showFailure: (failure, failures, retryInMs) =>
+      session.send('Page.setDocumentContent', {
+        frameId: page.targetId,
+        html: failurePageHtml({ url, failure, failures, retryInMs, background }),
+      }),
+  });
 }
 
 /**

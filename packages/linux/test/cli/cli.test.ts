@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,8 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../../src/cli/args.js';
+import { headlessDemoHint } from '../../src/cli/runApp.js';
+import { autostartEntryPath, installAutostartEntry } from '../../src/service/autostartEntry.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { until } from '../e2e/appHarness.js';
 import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
@@ -133,6 +135,12 @@ describe('kavio command line', () => {
       /--trusted-origin "http:\/\/example\.org": plain http is trusted only/,
     ],
     [['--trusted-origin', 'https://example.org/path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--trusted-origin', 'https://a.example\\@b.example'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--trusted-origin', 'https://a.example\\path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--host', 'a.example\\@b.example'], /expected HOST or HOST:PORT/],
+    [['--host', 'a.example:0'], /expected HOST or HOST:PORT/],
+    [['--url', 'http://127.0.0.256/'], /not a URL/],
+    [['--url', 'http://0x7f.example/'], /plain http is trusted only on this machine/],
     [['--window-size', '800'], /--window-size "800": expected WIDTH,HEIGHT/],
     [['--window-size', '0,0'], /each at least 100/],
     [['--kiosk', '--window-size', '800,600'], /a kiosk window fills the screen/],
@@ -162,6 +170,21 @@ describe('kavio command line', () => {
   });
 
   test.each([
+    [['--kiosk', '--host', 'example.org'], '--kiosk'],
+    [['--window-size', '800,600', '--host', 'example.org'], '--window-size'],
+    [['demo', '--kiosk'], '--kiosk'],
+  ])('%j without a display: one line, status 1, nothing started', async (args, option) => {
+    const outcome = await kavio([...args], userEnv());
+    expect(outcome).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `kavio: ${option} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)\n`,
+    });
+    // No profile, no login start entry, no browser data, no service.
+    expect(leftovers()).toEqual(NOTHING_LEFT);
+  });
+
+  test.each([
     'https://example.org/index.html',
     'https://App.Example:8443/some/path/?a=1&b=%C3%A9#fragment',
     'http://localhost:5173/',
@@ -171,6 +194,14 @@ describe('kavio command line', () => {
     const command = parseCommandLine(['--url', url]);
     expect(command).toMatchObject({ kind: 'run', options: { startUrl: url } });
     expect(command).not.toHaveProperty('options.host');
+  });
+
+  test.each([
+    [['--host', 'Bücher.Example:8443'], 'xn--bcher-kva.example:8443'],
+    [['--host', '2130706433'], '127.0.0.1'],
+    [['--host', '[0:0::1]:8443'], '[::1]:8443'],
+  ])('--host is taken in the form the browser loads: %j', (args, host) => {
+    expect(parseCommandLine(args)).toMatchObject({ kind: 'run', options: { host } });
   });
 
   test('--help prints the usage and --version the version', async () => {
@@ -231,11 +262,12 @@ describe('kavio command line', () => {
         bridgeName: 'bridge2',
         panel: false,
         logBridge: false,
+        logConsole: false,
       },
     });
     expect(parseCommandLine(['demo', '--kiosk'])).toEqual({
       kind: 'demo',
-      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false },
+      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false, logConsole: false },
     });
     expect(
       parseCommandLine([
@@ -246,6 +278,7 @@ describe('kavio command line', () => {
         '--panel-tiles',
         'https://tiles.example/{z}/{x}/{y}.png',
         '--log-bridge',
+        '--log-console',
       ]),
     ).toEqual({
       kind: 'demo',
@@ -257,6 +290,7 @@ describe('kavio command line', () => {
         panel: true,
         panelTiles: 'https://tiles.example/{z}/{x}/{y}.png',
         logBridge: true,
+        logConsole: true,
       },
     });
     expect(parseCommandLine(['service', 'status', '--profile', '/p'])).toEqual({
@@ -324,7 +358,13 @@ describe('kavio runs', () => {
     readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 
   /** The environment of a run: its own runtime folder, so that the service it starts can be found and stopped. */
-  const runEnv = () => ({ ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_CONFIG_HOME: join(dir, 'config') });
+  const runEnv = () => ({
+    ...process.env,
+    INVOCATION_ID: undefined,
+    JOURNAL_STREAM: undefined,
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+  });
   const stopService = (profile: string) => kavio(['service', 'stop', '--profile', profile], runEnv());
   const serviceStatus = (profile: string) => kavio(['service', 'status', '--profile', profile], userEnv());
   const isPng = async (path: string) =>
@@ -411,12 +451,30 @@ describe('kavio runs', () => {
     expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
   }, 120_000);
 
+  test('a demo without a display says how to see it and how to stop it, in the words of where it was started', async () => {
+    const env = { ...userEnv(), npm_lifecycle_event: undefined };
+    const demo = startKavio(['demo'], env);
+    try {
+      await until(() => demo.stderr().includes('Ctrl-C stops it'), 'the hint', 60_000);
+    } finally {
+      demo.end();
+    }
+    const { stderr, status } = await demo.exited;
+    expect(stderr).toMatch(
+      /^kavio demo: no display, so no window: see it with kavio demo --screenshot demo\.png \(a picture of it\) or kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
+    );
+    expect(status).toBe(143);
+    expect(headlessDemoHint({ npm_lifecycle_event: 'start' }, null)).toMatch(/see it with npm start -- --screenshot/);
+    expect(headlessDemoHint({}, 'http://127.0.0.1:1/t/')).toMatch(/open the panel above in a browser/);
+    expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
+  }, 120_000);
+
   test.each([
     ['nothing listens', async () => ({ host: await closedPort(), trust: [] }), 'net::ERR_CONNECTION_REFUSED'],
     [
       'its certificate is not trusted',
       async () => ({ host: (await web()).host, trust: [] }),
-      'net::ERR_CERT_AUTHORITY_INVALID',
+      'net::ERR_CERT_AUTHORITY_INVALID (a certificate of your own: run kavio with --trust-cert FILE)',
     ],
     [
       'the server has no such page',
@@ -527,10 +585,10 @@ describe('kavio runs', () => {
       expect(readFileSync(join(dir, 'config', entry!), 'utf8')).toContain(`service run --profile ${profile}\n`);
       app.end();
       const ended = await app.exited;
-      // Ended by SIGTERM, as a shell reports it.
+      // Ended by SIGTERM, as a shell reports it: the window was not closed, the app was.
       expect(ended.status).toBe(143);
       const notice =
-        /^kavio: the window is closed; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: kavio service stop --profile (.*)$/m.exec(
+        /^kavio: the app has ended; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: kavio service stop --profile (.*)$/m.exec(
           ended.stderr,
         );
       expect(notice?.[2]).toBe(profile);
@@ -549,6 +607,124 @@ describe('kavio runs', () => {
       await web.close();
     }
   }, 120_000);
+
+  test('--url on a loopback spelling the browser reads as 127.0.0.1: the run starts and its page gets the bridge', async () => {
+    const web = await startTestWebApp(
+      null,
+      `report('loaded', { origin: location.origin, bridge: typeof window.kavio });`,
+    );
+    try {
+      const args = ['--url', `http://127.1:${web.port}/app.html`, '--headless', '--location', 'fixed:40.4,-3.7'];
+      const app = startKavio([...args, '--location-permission', 'denied', '--profile', join(dir, 'p')], userEnv());
+      const reports = await Promise.race([
+        web.waitFor((r) => r.some((report) => report.kind === 'loaded'), 60_000),
+        app.exited.then((ended) => Promise.reject(new Error(`kavio ended: ${JSON.stringify(ended)}`))),
+      ]);
+      expect(reports.find((r) => r.kind === 'loaded')?.data).toEqual({
+        origin: `http://127.0.0.1:${web.port}`,
+        bridge: 'object',
+      });
+      app.end();
+      expect((await app.exited).stderr).not.toMatch(/Cannot start|cannot be the start page/);
+    } finally {
+      await web.close();
+    }
+  }, 90_000);
+
+  test("--log-console: the page's console on the terminal, each message bounded, a huge one cut, none driving the terminal", async () => {
+    const scenario = `
+      console.log('hello %s, %d apples', 'panel', 3, { a: 1, list: [1, 2] });
+      console.warn('careful');
+      console.error(new Error('bad thing'));
+      console.log('esc:' + String.fromCharCode(27) + '[2J');
+      console.log('x'.repeat(20_000));
+      console.log('y'.repeat(30_000_000));
+      setTimeout(() => { throw new Error('thrown late'); });
+      Promise.reject(new Error('never caught'));
+      setTimeout(() => report('logged', {}), 50);
+    `;
+    const web = await startTestWebApp(certificate, scenario);
+    const app = startKavio(runArgs(web.host, join(dir, 'p'), '--log-console'), runEnv());
+    try {
+      await until(() => app.stderr().includes('never caught'), 'the last console message', 60_000);
+      await until(() => app.stderr().includes('thrown late'), 'the uncaught error', 10_000);
+    } finally {
+      app.end();
+    }
+    const { stderr } = await app.exited;
+    const lines = stderr.split('\n');
+    const tagged = (tag: string) => lines.filter((line) => line.startsWith(`[${tag}] `));
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(
+        /^\[console\] hello panel, 3 apples \{a: 1, list: Array\(2\)\} \(https:\/\/127\.0\.0\.1:\d+\/app\.html:\d+\)$/,
+      ),
+    );
+    expect(tagged('console warning')).toContainEqual(expect.stringMatching(/^\[console warning\] careful \(/));
+    // Without a terminal each message is one line: an error's stack follows it after " | ".
+    expect(tagged('console error')).toContainEqual(
+      expect.stringMatching(/^\[console error\] Error: bad thing \| at https:\/\/127\.0\.0\.1:\d+\/app\.html/),
+    );
+    expect(tagged('console error').join('\n')).toMatch(/\] Uncaught Error: thrown late/);
+    expect(tagged('console error').join('\n')).toMatch(/\] Uncaught \(in promise\) Error: never caught/);
+    // The page's escape is shown, not obeyed.
+    expect(tagged('console')).toContainEqual(expect.stringMatching(/^\[console\] esc:\\u001b\[2J /));
+    expect(stderr).not.toContain(`${String.fromCharCode(27)}[2J`);
+    // Long messages are cut to a bound: one read whole and cut, one cut at the pipe, never built whole.
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(/^\[console\] x{4000}… \(cut: 20000 characters in all\)/),
+    );
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(/^\[console\] y{4000}… \(cut: the message had \d{8} bytes\)$/),
+    );
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(4300);
+  }, 120_000);
+
+  test.each([
+    // systemd names the journal's stream, which stamps each line itself: here the file stands in for it.
+    ['started by systemd, into the journal', true, [], 'the run was started by systemd (INVOCATION_ID is set)'],
+    ['given --no-login-start, into a file', false, ['--no-login-start'], 'the run was given --no-login-start'],
+  ])(
+    'a run %s: no login start entry (the one written before goes); the service logs on its standard error, one line an event',
+    async (_case, systemd, more, why) => {
+      const { host } = await web({ scenario: 'await whenShim(); navigator.geolocation.watchPosition(() => {});' });
+      const profile = join(dir, 'profile');
+      // An entry an earlier run wrote from the desktop.
+      const entry = autostartEntryPath(profile, join(dir, 'config'));
+      installAutostartEntry(entry, ['/usr/bin/kavio', 'service', 'run', '--profile', profile], profile);
+      const log = join(dir, 'unit.log');
+      const output = openSync(log, 'w');
+      const stream = statSync(log);
+      const unit = systemd ? { INVOCATION_ID: '0123456789abcdef', JOURNAL_STREAM: `${stream.dev}:${stream.ino}` } : {};
+      const args = [...runArgs(host, profile, ...more)].filter(
+        (arg) => arg !== 'denied' && arg !== '--location-permission',
+      );
+      const child = spawn(process.execPath, [CLI, ...args], {
+        env: { ...runEnv(), ...unit },
+        stdio: ['ignore', 'ignore', output],
+      });
+      closeSync(output);
+      running.add(child);
+      try {
+        await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
+        await until(() => readFileSync(log, 'utf8').includes('service running'), 'the service to log', 10_000);
+        expect(leftovers().config).toEqual([]);
+        const lines = readFileSync(log, 'utf8').trimEnd().split('\n');
+        expect(lines).toContain(`kavio: removed the login start entry ${entry}: ${why}`);
+        expect(lines.find((line) => line.includes('service running'))).toMatch(
+          systemd
+            ? /^service running \(pid \d+, socket /
+            : /^\d{4}-\d\d-\d\dT[\d:.]+Z service running \(pid \d+, socket /,
+        );
+        // Each event one line: no continuation lines (a stack trace's) anywhere.
+        expect(lines.filter((line) => /^\s/.test(line))).toEqual([]);
+        expect(existsSync(join(profile, 'service', 'service.log'))).toBe(false);
+      } finally {
+        child.kill('SIGTERM');
+        await stopService(profile);
+      }
+    },
+    120_000,
+  );
 
   test('a run whose tracking never starts leaves no service; a second kavio on its profile names who holds it', async () => {
     const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
