@@ -12,6 +12,7 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
  * watches and drives what it puts together.
  */
 const MAY_IMPORT: Record<string, readonly string[]> = {
+  automation: ['chromium'],
   chromium: [],
   console: [],
   demo: [],
@@ -24,8 +25,9 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   webview: ['chromium'],
   ui: ['chromium', 'console', 'webview'],
   panel: ['chromium', 'console', 'location', 'permissions', 'service', 'ui', 'webview'],
-  cli: ['.', 'console', 'demo', 'location', 'panel', 'permissions', 'service', 'tls', 'ui'],
+  cli: ['.', 'automation', 'console', 'demo', 'location', 'panel', 'permissions', 'service', 'tls', 'ui'],
   '.': [
+    'automation',
     'chromium',
     'cli',
     'console',

@@ -34,6 +34,8 @@ export interface RunOptions {
   readonly panelTiles?: string;
   /** Every bridge call, pushed fix and evaluation on the terminal. */
   readonly logBridge: boolean;
+  /** A DevTools client of the starting process on its fds 3 and 4 (a test tool); the run ends with the pipe. */
+  readonly remoteDebuggingPipe?: boolean;
 }
 
 export type Command =
@@ -69,6 +71,7 @@ const RUN_OPTIONS = {
   panel: { type: 'boolean' },
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
+  'remote-debugging-pipe': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const;
@@ -190,6 +193,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     panel,
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
+    ...(values['remote-debugging-pipe'] && { remoteDebuggingPipe: true }),
   };
 }
 

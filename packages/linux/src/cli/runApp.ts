@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
+import type { ParentPipe } from '../automation/parentPipe.js';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
@@ -8,7 +9,7 @@ import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
-import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
+import { createLinuxUi, type LinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
@@ -66,15 +67,44 @@ function startPageFailureLine(url: string, failure: string): string {
   return `kavio: the start page ${url} did not load: ${failure}\n`;
 }
 
+/** The pipe of --remote-debugging-pipe, and how it is joined to the app's browser once that runs. */
+async function openAutomationPipe() {
+  const [{ ParentPipe: Pipe, ParentPipeError }, { DevToolsRelay }] = await Promise.all([
+    import('../automation/parentPipe.js'),
+    import('../automation/devtoolsRelay.js'),
+  ]);
+  let pipe: ParentPipe;
+  try {
+    pipe = Pipe.open();
+  } catch (error) {
+    if (error instanceof ParentPipeError) throw new UsageError(error.message);
+    throw error;
+  }
+  return {
+    pipe,
+    async relayTo(ui: LinuxUi) {
+      const connection = ui.webView?.session.connection;
+      if (!connection) throw new Error('the web view has no browser to relay to');
+      const relay = await DevToolsRelay.open(connection, (text) => pipe.send(text));
+      pipe.onMessage((text) => relay.receive(text));
+      return relay;
+    },
+  };
+}
+
 /** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
 export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
   const cleanups: (() => Promise<unknown>)[] = [];
   const status = createStatusLine(io.stderr, io.stderrIsTty);
   const stderr = status.wrap(io.stderr);
   try {
+    // The test tool's pipe is taken first: a run that cannot have it stops before anything starts.
+    const automation = options.remoteDebuggingPipe ? await openAutomationPipe() : undefined;
+    if (automation) cleanups.push(async () => automation.pipe.close());
     const profile = await openRunProfile({
       ...(options.profile !== undefined && { profile: options.profile }),
-      trial: demo || options.screenshot !== undefined,
+      // A test tool's run leaves nothing behind, as trying the app does.
+      trial: demo || options.screenshot !== undefined || automation !== undefined,
       env: io.env,
     });
     // Released last, after the window and the demo's server.
@@ -201,6 +231,11 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const withWindow = !ui.headless && options.screenshot === undefined;
     const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
+    if (automation) {
+      // Closed before the window: the test tool's sessions are detached while the browser still answers.
+      const relay = await automation.relayTo(ui);
+      cleanups.splice(cleanups.indexOf(closeUi) + 1, 0, async () => relay.close());
+    }
 
     if (options.screenshot !== undefined) {
       let timer: NodeJS.Timeout | undefined;
@@ -228,7 +263,12 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stderr(`screenshot saved to ${options.screenshot}\n`);
       return 0;
     }
-    const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
+    // The test tool closing its pipe ends the run as closing the window does.
+    const signal = await Promise.race([
+      ui.closed.then(() => null),
+      io.interrupted,
+      ...(automation ? [automation.pipe.closed.then(() => null)] : []),
+    ]);
     if (!profile.trial) {
       const notice = await serviceGoesOnNotice(profile.service, options.profile);
       if (notice !== null) stderr(`${notice}\n`);
