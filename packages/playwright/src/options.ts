@@ -1,6 +1,6 @@
 /** How a test runs its app inside KAVIO: `test.use({ kavio: { … } })`. */
 export interface KavioOptions {
-  /** The start page: any https URL, or http on this machine (a development server). Default: the `baseURL` option. */
+  /** The start page: any https URL, or http on this machine (a development server). Default: /app.html on `baseURL`. */
   readonly url?: string;
   /**
    * Where the simulated device is when the test starts ({ latitude, longitude }); or a location source of the
@@ -34,8 +34,13 @@ const PERMISSION_WORDS = {
 
 /** The `kavio` command line for `options`, without the parts every test run has. */
 export function kavioArgs(options: KavioOptions, context: { baseURL?: string; headless: boolean }): string[] {
-  const url = options.url ?? context.baseURL;
-  if (!url) throw new Error('@kavio/playwright: give the start page with test.use({ kavio: { url } }) or baseURL');
+  // As `kavio --host` does: the app's start page is /app.html on the web application's origin.
+  const url = options.url ?? (context.baseURL === undefined ? undefined : new URL('/app.html', context.baseURL).href);
+  if (url === undefined) {
+    throw new Error(
+      '@kavio/playwright: give the start page with test.use({ kavio: { url } }), or its origin as baseURL',
+    );
+  }
   const location = options.location ?? 'panel';
   const args = [
     '--url',
