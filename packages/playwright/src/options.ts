@@ -34,6 +34,12 @@ const PERMISSION_WORDS = {
 
 /** The `kavio` command line for `options`, without the parts every test run has. */
 export function kavioArgs(options: KavioOptions, context: { baseURL?: string; headless: boolean }): string[] {
+  const locationPermission = options.locationPermission ?? 'whileInUse';
+  if (!Object.hasOwn(PERMISSION_WORDS, locationPermission)) {
+    throw new Error(
+      `@kavio/playwright: kavio.locationPermission ${JSON.stringify(locationPermission)}: expected whileInUse, always, denied or deniedForever`,
+    );
+  }
   // As `kavio --host` does: the app's start page is /app.html on the web application's origin.
   const url = options.url ?? (context.baseURL === undefined ? undefined : new URL('/app.html', context.baseURL).href);
   if (url === undefined) {
@@ -48,7 +54,7 @@ export function kavioArgs(options: KavioOptions, context: { baseURL?: string; he
     '--location',
     typeof location === 'string' ? location : `panel:${location.latitude},${location.longitude}`,
     '--location-permission',
-    PERMISSION_WORDS[options.locationPermission ?? 'whileInUse'],
+    PERMISSION_WORDS[locationPermission],
     '--notification-permission',
     options.notificationPermission ?? 'granted',
   ];
