@@ -5,6 +5,7 @@ export default defineConfig({
   testDir: 'test',
   testMatch: '*.spec.ts',
   timeout: 60_000,
+  fullyParallel: true,
   workers: 2,
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: process.env.PLAYWRIGHT_OUTPUT_DIR ?? 'test-results',

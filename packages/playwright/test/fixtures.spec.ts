@@ -100,6 +100,20 @@ test("a call from Playwright's own world reaches no handler; the page's world is
   );
 });
 
+test('the device sent to the background and back: the app goes on tracking, as on a phone', async ({
+  page,
+  device,
+}) => {
+  await expect(page.getByTestId('status')).toHaveText('watching');
+  expect((await device.setLifecycle('paused')).device.lifecycle).toBe('paused');
+  await device.move({ latitude: 40.43, longitude: -3.7 });
+  await expect(page.getByTestId('position')).toHaveText('40.4300,-3.7000');
+  expect((await device.setLifecycle('resumed')).device.lifecycle).toBe('resumed');
+  await device.move({ latitude: 40.44, longitude: -3.7 });
+  await expect(page.getByTestId('position')).toHaveText('40.4400,-3.7000');
+  expect(device.state.app.tracking).toBe(true);
+});
+
 test.describe('options', () => {
   test.use({ kavio: { location: MADRID, locationPermission: 'denied', bridgeName: 'field' } });
 
