@@ -36,6 +36,11 @@ export interface RunOptions {
   readonly logBridge: boolean;
   /** A DevTools client of the starting process on its fds 3 and 4 (a test tool); the run ends with the pipe. */
   readonly remoteDebuggingPipe?: boolean;
+  /**
+   * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
+   * absent, the run decides (none for a run that systemd started, which starts it its own way).
+   */
+  readonly loginStart?: boolean;
 }
 
 export type Command =
@@ -53,7 +58,11 @@ const PERMISSION_STATES: Record<string, LocationPermission> = {
   'denied-forever': 'deniedForever',
 };
 
-const RUN_OPTIONS = {
+/**
+ * The options of a run of the app, as parseArgs takes them: the command line's, and the keys of a configuration
+ * file (every one but those that only the command line takes, see COMMAND_LINE_ONLY).
+ */
+export const RUN_OPTIONS = {
   url: { type: 'string' },
   host: { type: 'string' },
   location: { type: 'string' },
@@ -72,6 +81,9 @@ const RUN_OPTIONS = {
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
   'remote-debugging-pipe': { type: 'boolean' },
+  'login-start': { type: 'boolean' },
+  config: { type: 'string' },
+  'print-config': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const;
@@ -114,8 +126,18 @@ function parseWindowSize(text: string): { width: number; height: number } {
   return { width, height };
 }
 
+/** The options that say how to run kavio rather than how to run the app: never in a configuration file. */
+export const COMMAND_LINE_ONLY: ReadonlySet<string> = new Set(['config', 'print-config', 'help', 'version']);
+
 function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | 'version' {
-  const { values, positionals } = parseArgs({ args, options: RUN_OPTIONS, strict: true, allowPositionals: true });
+  // Every boolean has its --no- form: the command line's says no to a configuration file's yes.
+  const { values, positionals } = parseArgs({
+    args,
+    options: RUN_OPTIONS,
+    strict: true,
+    allowPositionals: true,
+    allowNegative: true,
+  });
   if (values.help) return 'help';
   if (values.version) return 'version';
   if (positionals.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(positionals[0])}`);
@@ -194,6 +216,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
     ...(values['remote-debugging-pipe'] && { remoteDebuggingPipe: true }),
+    ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
   };
 }
 
@@ -218,14 +241,18 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (options === 'help' || options === 'version') return { kind: options };
     return { kind: demo ? 'demo' : 'run', options };
   } catch (error) {
-    if (error instanceof UsageError) throw error;
-    // parseArgs' own errors (unknown option, missing value) carry a code and a one-line message.
-    if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      // Keep the first sentence: Node goes on about positional arguments after "--".
-      throw new UsageError(
-        (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
-      );
-    }
-    throw error;
+    throw asUsageError(error);
   }
+}
+
+/** parseArgs' own errors (unknown option, missing value) as the one line a user is shown; other errors as they are. */
+export function asUsageError(error: unknown): unknown {
+  if (error instanceof UsageError) return error;
+  if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+    // Keep the first sentence: Node goes on about positional arguments after "--".
+    return new UsageError(
+      (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
+    );
+  }
+  return error;
 }
