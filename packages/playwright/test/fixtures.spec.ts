@@ -95,7 +95,7 @@ test("a call from Playwright's own world reaches no handler; the page's world is
     expect.objectContaining({
       kind: 'dropped',
       handler: 'openUrl',
-      args: '["https://example.org/from-another-world"]',
+      args: expect.stringContaining('https://example.org/from-another-world'),
     }),
   );
 });

@@ -45,6 +45,7 @@ Options:
                              device, change its permissions and services, watch the bridge
   --panel-tiles URL          map tiles for the panel, e.g. https://tile.example/{z}/{x}/{y}.png (default a grid)
   --log-bridge               every bridge call, pushed fix and evaluation on the terminal
+  --log-console              the page's console (console.log, errors, unhandled rejections) on the terminal
   --remote-debugging-pipe    a DevTools client for a test tool (Playwright's connectOverCDP), on file
                              descriptors 3 (kavio reads) and 4 (kavio writes) left open by the process
                              that starts kavio; the run ends when that pipe closes and, like the demo,

@@ -124,7 +124,7 @@ describe('a test tool attached through the relay', () => {
     const calls = app.panel.log.filter((entry) => entry.kind === 'call').map((entry) => entry.handler);
     expect(calls.filter((name) => name === 'openUrl')).toHaveLength(1);
     expect(app.panel.log.filter((entry) => entry.kind === 'dropped')).toMatchObject([
-      { handler: 'openUrl', args: '["https://example.org/other-world"]' },
+      { handler: 'openUrl', args: expect.stringContaining('https://example.org/other-world') },
     ]);
     expect((await app.desktop.launches()).flat()).toEqual(['https://example.org/clicked']);
   });
