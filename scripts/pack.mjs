@@ -4,7 +4,7 @@
 // same tarballs (`npm publish ./build/kavio-core-<version>.tgz`, then linux, then playwright).
 // Usage: npm run pack [-- --out DIR]
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,12 +22,11 @@ execFileSync(process.execPath, [createRequire(import.meta.url).resolve('typescri
   cwd: REPO,
   stdio: 'inherit',
 });
-const stale = PACKED.flatMap((pkg) => staleOutputs(join(REPO, pkg)));
-if (stale.length > 0) {
-  console.error(
-    `npm run pack: build output without a source (run rm -rf packages/*/dist && npm run build):\n  ${stale.join('\n  ')}`,
-  );
-  process.exit(1);
+// A module removed from src/ leaves its old output in dist/, which nothing imports any more (the build would
+// have failed): it is no part of the package.
+for (const file of PACKED.flatMap((pkg) => staleOutputs(join(REPO, pkg)))) {
+  rmSync(file);
+  console.error(`npm run pack: removed ${relative(REPO, file)}, whose source is gone`);
 }
 
 mkdirSync(out, { recursive: true });
@@ -43,13 +42,11 @@ for (const { filename } of packed) console.log(join(out, filename));
 /** Files of a package's dist/ whose module is no longer in its src/ (left by a module that was removed). */
 function staleOutputs(pkg) {
   const dist = join(pkg, 'dist');
-  if (!existsSync(dist)) return [relative(REPO, dist)];
   return readdirSync(dist, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath ?? entry.path, entry.name))
     .filter((file) => {
       const module = relative(dist, file).replace(/(\.d)?\.(js|ts)(\.map)?$/, '');
       return !existsSync(join(pkg, 'src', `${module}.ts`));
-    })
-    .map((file) => relative(REPO, file));
+    });
 }
