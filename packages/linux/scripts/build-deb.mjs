@@ -294,14 +294,7 @@ function copyrightFile(packageDirs) {
       ' package whose files are shipped (under /usr/lib/kavio/node_modules) or bundled into',
       ' /usr/lib/kavio/node_modules/@kavio/linux/dist/bundle/. Paths are those of the source tree.',
     ],
-    [
-      'Files: *',
-      `Copyright: ${ownCopyright(own)}`,
-      `License: ${own.license ?? 'UNLICENSED'}`,
-      ...(own.license
-        ? []
-        : textLines('No licence has been granted for KAVIO itself: all rights are reserved by its copyright holders.')),
-    ],
+    ownParagraph(own),
   ];
   const common = new Set();
   for (const dir of packageDirs) {
@@ -349,9 +342,21 @@ function withoutApacheText(text) {
   return `${text.slice(0, start.index)}Apache License 2.0: see /usr/share/common-licenses/Apache-2.0.\n${after}`;
 }
 
-function ownCopyright(manifest) {
-  const author = typeof manifest.author === 'string' ? manifest.author : manifest.author?.name;
-  return (author ?? 'the KAVIO developers').replace(/\s*<[^>]*>/, '');
+/** KAVIO's own paragraph: its licence from package.json, its text and holders from the licence file beside it. */
+function ownParagraph(manifest) {
+  const licenseFiles = readdirSync(LINUX).filter((name) => LICENSE_FILE.test(name));
+  const texts = licenseFiles.map((name) => readFileSync(join(LINUX, name), 'utf8'));
+  if (!manifest.license || texts.length === 0) {
+    throw new Error('packages/linux needs a "license" in package.json and its LICENSE file');
+  }
+  const holders = copyrightHolders(texts, manifest);
+  return [
+    'Files: *',
+    `Copyright: ${holders[0]}`,
+    ...holders.slice(1).map((holder) => ` ${holder}`),
+    `License: ${licenseName(manifest.license, texts.join('\n'))}`,
+    ...textLines(texts.join('\n\n')),
+  ];
 }
 
 /** A text as the continuation lines of a field: each line indented, an empty line written " .". */

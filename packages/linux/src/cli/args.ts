@@ -36,6 +36,8 @@ export interface RunOptions {
   readonly logBridge: boolean;
   /** The page's console on the terminal. */
   readonly logConsole: boolean;
+  /** A DevTools client of the starting process on its fds 3 and 4 (a test tool); the run ends with the pipe. */
+  readonly remoteDebuggingPipe?: boolean;
   /**
    * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
    * absent, the run decides (none for a run that systemd started, which starts it its own way).
@@ -81,6 +83,7 @@ export const RUN_OPTIONS = {
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
   'log-console': { type: 'boolean' },
+  'remote-debugging-pipe': { type: 'boolean' },
   'login-start': { type: 'boolean' },
   config: { type: 'string' },
   'print-config': { type: 'boolean' },
@@ -220,6 +223,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
     logConsole: values['log-console'] ?? false,
+    ...(values['remote-debugging-pipe'] && { remoteDebuggingPipe: true }),
     ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
   };
 }
