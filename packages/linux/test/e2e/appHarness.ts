@@ -182,7 +182,8 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     await runProfile.release();
     await web.close();
     await desktop.cleanup();
-    await rm(root, { recursive: true, force: true });
+    // A browser that took long to close can still be writing its profile: the removal tries again a few times.
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   try {
     await main(platform, { host: web.host });

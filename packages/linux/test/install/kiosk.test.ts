@@ -203,6 +203,10 @@ describe('the installed package on a kiosk', () => {
       const pages = seen.filter((title) => !chromium.test(title));
       expect(pages).toEqual(['KAVIO', 'test app']);
       const url = `https://127.0.0.1:${port}/app.html`;
+      // The page's report can reach the server before kavio has seen the load event that it logs.
+      for (let waited = 0; !stderr.includes(' loaded, at attempt ') && waited < 10_000; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       expect(stderr.split('\n').filter((line) => line.includes('[WebView]'))).toEqual([
         `[WebView] The start page ${url} did not load: net::ERR_CONNECTION_REFUSED. Trying again until it loads`,
         expect.stringMatching(new RegExp(`^\\[WebView\\] The start page ${url} loaded, at attempt \\d+$`)),
