@@ -137,6 +137,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
       env: io.env,
       ...(tools && { bridgeObserver: tools.observer }),
+      // With the panel the app runs on the phone it simulates, whose lifecycle no X window's focus changes.
+      ...(options.panel && { simulatedDevice: true }),
     });
     const closeUi = () => ui.close();
     cleanups.push(closeUi);

@@ -17,7 +17,8 @@ import { checkPlaceChange, DEFAULT_PLACE, SimulatedPositionProvider } from './si
 /** What of the UI the panel drives and watches. */
 export interface PanelUi {
   readonly lifecycleState: string;
-  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): void;
+  /** Resolves once the page shows the new state (hidden in the background). */
+  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): Promise<void> | void;
   addLifecycleObserver(observer: { didChangeAppLifecycleState(state: AppLifecycleState): void }): void;
   onPageLoaded(listener: (url: string | null) => void): () => void;
 }
@@ -247,7 +248,7 @@ export class ControlPanel {
         this.#switch?.setEnabled(c.enabled);
         break;
       case 'lifecycle':
-        this.#requireUi().moveLifecycleTo(oneOf(c.state, LIFECYCLE_STATES, 'state'));
+        await this.#requireUi().moveLifecycleTo(oneOf(c.state, LIFECYCLE_STATES, 'state'));
         break;
       case 'stopService':
         if (!(await sendServiceEvent(this.#options.service, { name: 'stopService' }))) {

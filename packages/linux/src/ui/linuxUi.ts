@@ -50,6 +50,12 @@ export interface LinuxUiOptions {
   readonly bridgeObserver?: BridgeObserver;
   /** The longest message read from the browser; longer ones are dropped (a benchmark's bare baseline needs more). */
   readonly maxMessageBytes?: number;
+  /**
+   * The app runs on a simulated phone (the control panel's): its lifecycle is the phone's, changed by
+   * moveLifecycleTo and the system's dialogs alone, never by the X windows' focus or visibility, and its page
+   * is focused in the foreground and hidden in the background, as a phone's web view is.
+   */
+  readonly simulatedDevice?: boolean;
 }
 
 /** The UI framework of the Linux host, plus what the `kavio` command needs to drive and watch it. */
@@ -74,8 +80,10 @@ export interface LinuxUi extends UiFramework {
   /**
    * Moves the app to `state` as the system would (through the states in between). Away from resumed it stays
    * there, as an app in the background does, whatever its window reports; back at resumed it follows the window.
+   * On a simulated device the page is hidden in the background (hidden, paused) and shown in the foreground;
+   * resolves once it has been.
    */
-  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): void;
+  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): Promise<void>;
   /** Builds the root view again; the existing web view is kept. */
   rebuild(): void;
   /** Closes the window, which ends the UI. */
@@ -152,6 +160,7 @@ class LinuxUiFramework implements LinuxUi {
     this.#reportError = options.reportError ?? ((error: unknown) => console.error(error));
     this.#developerLog = options.developerLog ?? createDeveloperLog();
     this.#observers = new LifecycleObservers(this.#reportError);
+    if (options.simulatedDevice) this.#pageLifecycle.followDevice('resumed');
     this.#timers = new RepeatingTimers(this.#reportError);
     this.#launches = new BrowserLaunches({
       profileDir: options.profileDir ?? defaultBrowserProfileDir(this.#env),
@@ -215,9 +224,15 @@ class LinuxUiFramework implements LinuxUi {
     );
   }
 
-  moveLifecycleTo(target: Exclude<AppLifecycleState, 'detached'>): void {
-    this.#lifecycleHeld = target !== 'resumed';
-    this.#observers.moveTo(target);
+  async moveLifecycleTo(target: Exclude<AppLifecycleState, 'detached'>): Promise<void> {
+    if (!this.#options.simulatedDevice) {
+      this.#lifecycleHeld = target !== 'resumed';
+      this.#observers.moveTo(target);
+      return;
+    }
+    const state = this.#pageLifecycle.followDevice(target);
+    await this.#webView?.showAs(target === 'resumed' || target === 'inactive');
+    this.#observers.moveTo(state);
   }
 
   rebuild(): void {
@@ -293,6 +308,7 @@ class LinuxUiFramework implements LinuxUi {
       reportError: this.#reportError,
       onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),
       ...(this.#options.bridgeObserver && { observer: this.#options.bridgeObserver }),
+      ...(this.#options.simulatedDevice && { simulatedDevice: true }),
       onPageLoaded: ({ url, failure }) => {
         for (const listener of [...this.#loadListeners]) listener(url, failure);
       },

@@ -6,6 +6,7 @@ import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
 import { CdpWebViewController } from './cdpWebViewController.js';
+import { DeviceVisibility } from './deviceVisibility.js';
 import { logDiscardedMessages } from './discardedMessages.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
@@ -40,6 +41,11 @@ export interface CdpWebViewOptions {
   readonly reportError?: (error: unknown) => void;
   /** Told about every bridge call and evaluation (a developer's tool); nothing is observed without it. */
   readonly observer?: BridgeObserver;
+  /**
+   * The page is a simulated phone's: focused whatever the X windows do, and shown or hidden by `showAs`
+   * rather than by its window.
+   */
+  readonly simulatedDevice?: boolean;
 }
 
 /**
@@ -51,6 +57,7 @@ export class CdpWebView {
   readonly #session: CdpSession;
   readonly #browser: ChromiumProcess;
   readonly #permissions: PagePermissions;
+  readonly #visibility: DeviceVisibility | undefined;
   /** Resolves when the page has gone: closed, or failed (the browser died, the page kept crashing). */
   readonly closed: Promise<WebViewEnd>;
   /** Resolves when the start page has loaded or failed to. */
@@ -60,7 +67,12 @@ export class CdpWebView {
     browser: ChromiumProcess,
     session: CdpSession,
     controller: CdpWebViewController,
-    parts: { closed: Promise<WebViewEnd>; startPage: Promise<PageOutcome>; permissions: PagePermissions },
+    parts: {
+      closed: Promise<WebViewEnd>;
+      startPage: Promise<PageOutcome>;
+      permissions: PagePermissions;
+      visibility: DeviceVisibility | undefined;
+    },
   ) {
     this.#browser = browser;
     this.#session = session;
@@ -68,6 +80,7 @@ export class CdpWebView {
     this.closed = parts.closed;
     this.startPage = parts.startPage;
     this.#permissions = parts.permissions;
+    this.#visibility = parts.visibility;
   }
 
   get controller(): WebViewController {
@@ -93,6 +106,14 @@ export class CdpWebView {
   /** Serves the page's own geolocation (before the shim arrives) from `source`, as far as the app may. */
   serveGeolocation(source: WebViewLocationSource): void {
     this.#permissions.use(source);
+  }
+
+  /**
+   * On a simulated device, shows the page (foreground) or hides it (background), with `visibilitychange`;
+   * resolves once the page has been told. Elsewhere the window decides, and this does nothing.
+   */
+  async showAs(visible: boolean): Promise<void> {
+    await this.#visibility?.show(visible);
   }
 
   /** Stops serving the page: evaluations do nothing from now on and the handler table is empty. */
@@ -127,7 +148,8 @@ export class CdpWebView {
     const documentUrl = trackDocumentUrl(parts);
     const loads = reportLoads(parts, documentUrl, options, guarded);
     const closed = watchPageEnd(parts, documentUrl, options.developerLog);
-    await preparePage(parts, options.backgroundColor);
+    const visibility = options.simulatedDevice ? new DeviceVisibility(session) : undefined;
+    await Promise.all([preparePage(parts, options.backgroundColor), visibility?.start()]);
 
     loads.appCreated();
     guarded(() => node.callbacks.onWebViewCreated(controller))();
@@ -137,6 +159,7 @@ export class CdpWebView {
       closed,
       startPage: startPage.outcome,
       permissions: parts.permissions,
+      visibility,
     });
   }
 }

@@ -145,7 +145,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     trustedCertSpki: [certificate.spki],
     developerLog: { log: (message, name) => stderr.push(`[${name}] ${message}`) },
     reportError: (error) => stderr.push(String(error)),
-    ...(tools && { bridgeObserver: tools.observer }),
+    ...(tools && { bridgeObserver: tools.observer, simulatedDevice: true }),
   });
   // The service outlives the app by design; the run follows its starts so that close stops every one it made.
   const runProfile = await openRunProfile({ trial: true, profile: profileDir, env });

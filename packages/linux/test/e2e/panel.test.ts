@@ -16,6 +16,8 @@ const north = (metres: number) => ({
 const SCENARIO = `
   await spyOnPushes();
   window.fixes = [];
+  window.visibility = [];
+  document.addEventListener('visibilitychange', () => window.visibility.push(document.visibilityState));
   window.startWatch = () => {
     window.watchId = navigator.geolocation.watchPosition((p) => window.fixes.push(fixOf(p)));
   };
@@ -185,6 +187,39 @@ describe('the panel drives the app like a device', () => {
     await panel.waitFor((c) => c.state.app.tracking);
     await panel.move(north(200));
     await panel.waitFor((c) => pushes(c.log).some((p) => p.latitude === north(200).latitude));
+  }, 120_000);
+
+  test("to the background and back, the page is hidden and shown as a phone's, and the fixes go on reaching it", async () => {
+    const app = await startWatchedApp();
+    const { panel } = app;
+    const page = () =>
+      inPage<{ state: string; changes: string[]; focus: boolean }>(
+        app,
+        `({ state: document.visibilityState, changes: window.visibility, focus: document.hasFocus() })`,
+      );
+    expect(await page()).toEqual({ state: 'visible', changes: [], focus: true });
+
+    await panel.setLifecycle('hidden');
+    expect(await page()).toMatchObject({ state: 'hidden', changes: ['hidden'] });
+    expect(app.ui.lifecycleState).toBe('hidden');
+    // In the background tracking goes on: a move reaches the hidden page's watch.
+    await panel.move(north(40));
+    await until(
+      async () =>
+        (await inPage<{ latitude: number }[]>(app, 'window.fixes')).some((f) => f.latitude === north(40).latitude),
+      'a fix in the background',
+      20_000,
+      app.diagnostics,
+    );
+    await panel.setLifecycle('paused');
+    expect(await page()).toMatchObject({ state: 'hidden', changes: ['hidden'] });
+
+    await panel.setLifecycle('resumed');
+    expect(await page()).toEqual({ state: 'visible', changes: ['hidden', 'visible'], focus: true });
+    expect(app.ui.lifecycleState).toBe('resumed');
+    // Inactive (a dialog over it, a pulled-down shade) leaves the page on show.
+    await panel.setLifecycle('inactive');
+    expect(await page()).toMatchObject({ state: 'visible', changes: ['hidden', 'visible'] });
   }, 120_000);
 
   test('to the background and back: tracking stopped by "lx" restarts on resume; "stopService" stops the service', async () => {
