@@ -40,8 +40,9 @@ describe('live status line', () => {
   test.each([true, false])(
     'on a terminal (%s), what is written during a question comes after it, in its order',
     (terminal) => {
+      // The status line's own drawing goes elsewhere: the screen has the question and the sinks' text.
       let screen = '';
-      const status = createStatusLine((text) => (screen += text), terminal);
+      const status = createStatusLine(() => undefined, terminal);
       const out = status.wrap((text) => (screen += `out:${text}`));
       const err = status.wrap((text) => (screen += `err:${text}`));
       status.pause();
@@ -50,9 +51,7 @@ describe('live status line', () => {
       out('PDF guardado en: /f (1 bytes)\n');
       screen += 'answer\n';
       status.resume();
-      expect(screen.replaceAll(/\r\x1b\[2K[^\n]*?(?=err:|out:|$)/g, '')).toBe(
-        'Question? answer\nerr:kavio panel: URL\nout:PDF guardado en: /f (1 bytes)\n',
-      );
+      expect(screen).toBe('Question? answer\nerr:kavio panel: URL\nout:PDF guardado en: /f (1 bytes)\n');
     },
   );
 });

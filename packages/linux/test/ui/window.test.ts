@@ -111,17 +111,19 @@ describe('a first run on a display, asked at a terminal', () => {
    * cursor, a carriage return, and the escapes that erase the line (ESC[2K), erase from the cursor on (ESC[0J)
    * and move to a column (ESC[nG).
    */
+  const ESC = String.fromCharCode(27);
+  const pieces = new RegExp(`(${ESC}\\[(\\d*)[A-Za-z])|([^${ESC}])`, 'g');
   const screenLines = (output: string) =>
     output.split('\n').map((line) => {
       let cells: string[] = [];
       let column = 0;
-      for (const [, escape, argument, text] of line.matchAll(/(\x1b\[(\d*)[A-Za-z])|([^\x1b])/g)) {
-        if (escape === undefined) {
+      for (const [, control, argument, text] of line.matchAll(pieces)) {
+        if (control === undefined) {
           if (text === '\r') column = 0;
           else cells[column++] = text!;
-        } else if (escape.endsWith('K')) cells = [];
-        else if (escape.endsWith('J')) cells = cells.slice(0, column);
-        else if (escape.endsWith('G')) column = Number(argument || 1) - 1;
+        } else if (control.endsWith('K')) cells = [];
+        else if (control.endsWith('J')) cells = cells.slice(0, column);
+        else if (control.endsWith('G')) column = Number(argument || 1) - 1;
       }
       return Array.from(cells, (cell) => cell ?? ' ')
         .join('')
