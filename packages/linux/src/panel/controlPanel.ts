@@ -9,6 +9,7 @@ import { type ServiceLocation, servicePaths } from '../service/servicePaths.js';
 import type { NotificationReport } from '../service/serviceProtocol.js';
 import type { BridgeLog } from './bridgeLog.js';
 import type { DeviceHooks } from './deviceHooks.js';
+import { createDeviceStreams, type DeviceStreams } from './deviceStreams.js';
 import { createLocationSwitch, type LocationSwitch } from './locationSwitch.js';
 import type { DeviceFix, PanelState } from './protocol.js';
 import { RoutePlayer } from './routePlayer.js';
@@ -94,6 +95,7 @@ export class ControlPanel {
   #permissionControl: PanelPermissions | null = null;
   readonly #listeners = new Set<() => void>();
   #switch: LocationSwitch | null = null;
+  #streams: DeviceStreams | null = null;
   #ui: PanelUi | null = null;
   #status: PanelStatus | null = null;
   #lastFix: DeviceFix | null = null;
@@ -185,6 +187,7 @@ export class ControlPanel {
         pageUrl: this.#pageUrl,
         tracking: this.#status?.status.tracking ?? false,
         fixesPushed: this.#status?.status.fixesPushed ?? 0,
+        stream: this.#streams?.stream ?? { open: false, error: null },
       },
       service: {
         running: this.#service !== null,
@@ -241,6 +244,8 @@ export class ControlPanel {
           ...(location && { location }),
           ...(notification && { notification }),
         });
+        // Taken away while the app tracks: the phone ends its stream.
+        if (location === 'denied' || location === 'deniedForever') this.#streams?.revokePermission();
         break;
       }
       case 'locationService':
@@ -306,7 +311,9 @@ export class ControlPanel {
   #wrapLocation(service: LocationService): LocationService {
     const locationSwitch = createLocationSwitch(service);
     this.#switch = locationSwitch;
-    const switched = locationSwitch.service;
+    const streams = createDeviceStreams(locationSwitch.service, () => this.#changed());
+    this.#streams = streams;
+    const switched = streams.service;
     // The panel shows the last fix the device produced, whatever its source.
     return {
       checkPermission: () => switched.checkPermission(),
