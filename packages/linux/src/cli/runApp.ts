@@ -121,6 +121,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             stderr,
             ...(demo && { demoWalk: DEMO_LOCATION }),
             ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
+            appWindowResizable: !options.kiosk && options.windowSize === undefined,
           })
         : undefined;
     if (tools) cleanups.push(() => tools.close());

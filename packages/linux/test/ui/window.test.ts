@@ -105,6 +105,76 @@ describe('the window under a bare X server', () => {
   );
 });
 
+describe('the panel under a bare X server', () => {
+  /** "WxH+X+Y" as numbers. */
+  const bounds = (geometry: string) => {
+    const [width, height, left, top] = geometry.split(/[x+]/).map(Number) as [number, number, number, number];
+    return { left, top, right: left + width, bottom: top + height };
+  };
+
+  test.each([
+    { screen: { width: 1920, height: 1080 }, options: [], overlaps: false },
+    // Too narrow for the browser's default size beside the panel: the app's window is made narrower.
+    { screen: { width: 1280, height: 800 }, options: [], overlaps: false },
+    // A size asked for is kept: the panel goes over part of the app, and kavio says so.
+    { screen: { width: 1280, height: 800 }, options: ['--window-size', '1000,600'], overlaps: true },
+  ])(
+    'on a $screen.width×$screen.height screen with $options: beside the app unless there is no room ($overlaps)',
+    async ({ screen, options, overlaps }) => {
+      const x = await startXvfb(screen.width, screen.height);
+      xvfb = x;
+      const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+      web = await startTestWebApp(certificate, `report('loaded', {});`);
+      const app = web;
+      kavio = spawn(
+        process.execPath,
+        [
+          CLI,
+          ...['--host', app.host, '--trust-cert', certificate.certPath, '--location-permission', 'denied'],
+          ...['--notification-permission', 'granted', '--panel', '--profile', join(dir, 'profile'), ...options],
+        ],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+          env: {
+            ...process.env,
+            DISPLAY: x.display,
+            WAYLAND_DISPLAY: undefined,
+            XDG_CONFIG_HOME: join(dir, 'config'),
+            XDG_RUNTIME_DIR: join(dir, 'run'),
+          },
+        },
+      );
+      let stderr = '';
+      kavio.stderr!.setEncoding('utf8').on('data', (text: string) => {
+        stderr += text;
+      });
+      await until(
+        () => stderr.includes('kavio panel: '),
+        'the panel to start',
+        60_000,
+        () => stderr,
+      );
+      const [appWindow] = await windowGeometries(x.display, 'test app');
+      const { stdout } = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: x.display } });
+      const panelWindow = /\s(\d+x\d+[+-]\d+[+-]\d+)\s/.exec(
+        stdout.split('\n').find((line) => line.includes('kavio-panel-'))!,
+      )![1]!;
+      const [a, p] = [bounds(appWindow!), bounds(panelWindow)];
+      // Both on the screen, tops level.
+      for (const window of [a, p]) {
+        expect(window.left).toBeGreaterThanOrEqual(0);
+        expect(window.right).toBeLessThanOrEqual(screen.width);
+        expect(window.bottom).toBeLessThanOrEqual(screen.height);
+      }
+      expect(p.top).toBe(a.top);
+      expect(p.left < a.right).toBe(overlaps);
+      if (!overlaps) expect(p.left).toBe(a.right);
+      expect(stderr.includes("no room for the panel's window")).toBe(overlaps);
+    },
+    90_000,
+  );
+});
+
 describe('a first run on a display, asked at a terminal', () => {
   /**
    * What a terminal shows of `output`, line by line, for the little that kavio and readline write: text over the
