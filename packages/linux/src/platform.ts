@@ -13,6 +13,7 @@ import {
   type LocationSourceSpec,
   type PositionProvider,
 } from './location/index.js';
+import { sayOnceWhenUnreachable } from './location/unreachableSource.js';
 import type { DeviceHooks } from './panel/deviceHooks.js';
 import {
   createLinuxPermissions,
@@ -109,7 +110,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   });
   const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
   const { device } = options;
-  const provider = device?.provider ?? createPositionProvider(options.location);
+  const provider =
+    device?.provider ??
+    sayOnceWhenUnreachable(createPositionProvider(options.location), (line) => developerLog.log(line, 'kavio'));
   serveWebViewGeolocation(options.ui, provider, permissions);
   const location = createProviderLocationService(provider, { checkPermission: permissions.checkLocationPermission });
   const platform: Platform = {

@@ -34,6 +34,11 @@ export interface RunOptions {
   readonly panelTiles?: string;
   /** Every bridge call, pushed fix and evaluation on the terminal. */
   readonly logBridge: boolean;
+  /**
+   * A developer's run (--panel, or a start page on plain http) keeps its background service running after it
+   * ends, with its start at login, as a user's run does.
+   */
+  readonly keepService?: true;
 }
 
 export type Command =
@@ -69,6 +74,7 @@ const RUN_OPTIONS = {
   panel: { type: 'boolean' },
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
+  'keep-service': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const;
@@ -169,6 +175,9 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
       `--panel-tiles ${JSON.stringify(tiles)}: expected an http(s) URL template with {z}, {x} and {y}`,
     );
   }
+  if (values['keep-service'] && (demo || values.screenshot !== undefined)) {
+    throw new UsageError('--keep-service: the demo and --screenshot runs always stop the service they started');
+  }
   for (const name of ['trust-cert', 'profile', 'chromium', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
   }
@@ -190,6 +199,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     panel,
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
+    ...(values['keep-service'] && { keepService: true }),
   };
 }
 

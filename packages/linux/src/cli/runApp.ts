@@ -61,6 +61,11 @@ function interruptedStatus(signal: unknown): number {
   return signal === 'SIGTERM' ? 143 : 130;
 }
 
+/** A web developer's run: the control panel, or their development server (plain http, which only loopback may be). */
+function isDevelopersRun(options: RunOptions): boolean {
+  return options.panel || (options.startUrl !== undefined && new URL(options.startUrl).protocol === 'http:');
+}
+
 /** The one line that says why the start page did not load. */
 function startPageFailureLine(url: string, failure: string): string {
   return `kavio: the start page ${url} did not load: ${failure}\n`;
@@ -75,6 +80,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const profile = await openRunProfile({
       ...(options.profile !== undefined && { profile: options.profile }),
       trial: demo || options.screenshot !== undefined,
+      developer: isDevelopersRun(options) && !options.keepService,
       env: io.env,
     });
     // Released last, after the window and the demo's server.
@@ -179,7 +185,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stdout: io.stdout,
       stderr: io.stderr,
       status,
-      service: { bootStart: !profile.trial },
+      service: { bootStart: profile.keepsService },
       ...(tools && { device: tools.device }),
     });
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
@@ -232,8 +238,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       return 0;
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
-    if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profile.service, options.profile);
+    if (profile.keepsService) {
+      const notice = await serviceGoesOnNotice(profile.service, options.profile, io.env);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

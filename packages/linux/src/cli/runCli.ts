@@ -24,7 +24,8 @@ export async function runCli(
     command = parseCommandLine(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`kavio: ${error.message} (see kavio --help)\n`);
+    const { kavioCommand } = await import('./commandName.js');
+    io.stderr(`kavio: ${error.message} (see ${kavioCommand(io.env)} --help)\n`);
     return 2;
   }
   switch (command.kind) {
