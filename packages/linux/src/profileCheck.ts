@@ -31,10 +31,15 @@ export function permissionStoreNotice(path: string, condition: StoreCondition): 
  */
 export async function checkProfile(profileDir: string, report: (line: string) => void): Promise<void> {
   const documents = await createAppDirectories(profileDir, report).getApplicationDocumentsDirectory();
-  const folders = [profileDir, servicePaths({ profileDir }).stateDir, ...(documents === null ? [] : [documents])];
-  for (const folder of folders) {
+  // The documents folder, like every write to it, is never reached through a link.
+  const folders = [
+    { folder: profileDir, followLink: true },
+    { folder: servicePaths({ profileDir }).stateDir, followLink: true },
+    ...(documents === null ? [] : [{ folder: documents, followLink: false }]),
+  ];
+  for (const { folder, followLink } of folders) {
     try {
-      const removed = await removeLeftoverTemporaryFiles(folder);
+      const removed = await removeLeftoverTemporaryFiles(folder, { followLink });
       if (removed.length > 0) {
         report(`removed what interrupted writes left in ${folder}: ${removed.join(', ')}`);
       }

@@ -1,7 +1,7 @@
-import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { AppDirectories } from '@kavio/core';
+import { type OpenFolder, openFolder } from './openFolder.js';
 
 /** Creates `path` (and missing parents) and makes it owner-only, also when it already existed. */
 export async function ensurePrivateDir(path: string): Promise<string> {
@@ -19,10 +19,31 @@ async function refusal(path: string, error: NodeJS.ErrnoException): Promise<Erro
 }
 
 /**
- * Creates the folder `path` where it is missing and makes it owner-only, acting on the folder itself
- * and never through a link: it must be a real folder of this user's, not a symbolic link (which
- * would send the files, and the change of permissions, elsewhere) nor anything else.
+ * Opens the folder `path` itself, never through a link: it must be a real folder of this user's,
+ * not a symbolic link (which would send the files, and a change of permissions, elsewhere) nor
+ * anything else. What is done through the open folder stays in it, whatever its path names later.
  */
+export async function openOwnFolder(path: string): Promise<OpenFolder> {
+  let folder: OpenFolder;
+  try {
+    folder = await openFolder(path, { followLink: false });
+  } catch (error) {
+    throw await refusal(path, error as NodeJS.ErrnoException);
+  }
+  try {
+    const stat = await folder.handle.stat();
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) {
+      throw new Error(`${path} belongs to another user (uid ${stat.uid})`);
+    }
+    return folder;
+  } catch (error) {
+    await folder.close();
+    throw error;
+  }
+}
+
+/** Creates the folder `path` where it is missing and makes it owner-only, acting on the folder itself (see openOwnFolder). */
 async function ensureOwnFolder(path: string): Promise<string> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   try {
@@ -30,21 +51,11 @@ async function ensureOwnFolder(path: string): Promise<string> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  let handle: Awaited<ReturnType<typeof open>>;
+  const folder = await openOwnFolder(path);
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
-  } catch (error) {
-    throw await refusal(path, error as NodeJS.ErrnoException);
-  }
-  try {
-    const stat = await handle.stat();
-    const uid = process.getuid?.();
-    if (uid !== undefined && stat.uid !== uid) {
-      throw new Error(`${path} belongs to another user (uid ${stat.uid})`);
-    }
-    if ((stat.mode & 0o777) !== 0o700) await handle.chmod(0o700);
+    if (((await folder.handle.stat()).mode & 0o777) !== 0o700) await folder.handle.chmod(0o700);
   } finally {
-    await handle.close();
+    await folder.close();
   }
   return path;
 }

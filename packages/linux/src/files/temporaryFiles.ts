@@ -2,15 +2,21 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { type OpenFolder, openFolder } from './openFolder.js';
 
 // ".kavio-<writer pid>-<12 hex>.tmp": at most 31 bytes whatever the target's name, so that every name
 // the file system allows can be written, and recognisable, so that a later start can remove what a
 // killed writer left behind.
 const TEMPORARY_NAME = /^\.kavio-([1-9][0-9]{0,9})-[0-9a-f]{12}\.tmp$/;
 
-/** A fresh temporary path in the target's own folder (a rename never crosses file systems). */
+/** A fresh temporary file name, for a file in the target's own folder (a rename never crosses file systems). */
+export function temporaryName(): string {
+  return `.kavio-${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** A fresh temporary path in the target's own folder. */
 export function temporaryPathBeside(path: string): string {
-  return join(dirname(path), `.kavio-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  return join(dirname(path), temporaryName());
 }
 
 /** True for names of this module's temporary files, which are never a target of their own. */
@@ -70,30 +76,41 @@ function writerMayBeAlive(pid: number, modifiedMs: number): boolean {
 
 /**
  * Removes the temporary files that writers killed mid-write left in `folder` (never a file a live
- * writer is still filling, never another name). Resolves the removed names; a missing folder has none.
+ * writer is still filling, never another name), looking and removing through the folder opened once
+ * (see openFolder); with `followLink` false a link at `folder` is refused. Resolves the removed
+ * names; a missing folder has none.
  */
-export async function removeLeftoverTemporaryFiles(folder: string): Promise<string[]> {
-  let names: string[];
+export async function removeLeftoverTemporaryFiles(
+  path: string,
+  options: { followLink: boolean } = { followLink: true },
+): Promise<string[]> {
+  let folder: OpenFolder;
   try {
-    names = await readdir(folder);
+    folder = await openFolder(path, options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  const removed: string[] = [];
-  for (const name of names) {
-    const match = TEMPORARY_NAME.exec(name);
-    if (!match) continue;
-    const path = join(folder, name);
-    try {
-      const stat = await lstat(path);
-      if (!stat.isFile() || writerMayBeAlive(Number(match[1]), stat.mtimeMs)) continue;
-      await unlink(path);
-      removed.push(name);
-    } catch (error) {
-      // Gone meanwhile: a writer finished or another start removed it.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  try {
+    const removed: string[] = [];
+    for (const name of await readdir(folder.entry(''))) {
+      const match = TEMPORARY_NAME.exec(name);
+      if (!match) continue;
+      const entry = folder.entry(name);
+      try {
+        const stat = await lstat(entry);
+        if (!stat.isFile() || writerMayBeAlive(Number(match[1]), stat.mtimeMs)) continue;
+        await unlink(entry);
+        removed.push(name);
+      } catch (error) {
+        // Gone meanwhile: a writer finished or another start removed it.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
+    return removed;
+  } catch (error) {
+    throw folder.explain(error);
+  } finally {
+    await folder.close();
   }
-  return removed;
 }

@@ -141,6 +141,57 @@ export function createDesktopNotification(options: DesktopNotificationOptions): 
   };
 }
 
+/**
+ * Removes from the desktop the notification that a service killed outright (SIGKILL, a crash) left
+ * there, as its state file names it, and forgets it. For the one who saw that service die and starts
+ * none again, while holding the service lock, so that no service of the profile shows one meanwhile.
+ */
+export async function removeLeftNotification(options: {
+  readonly stateFile: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly status: (line: string) => void;
+}): Promise<void> {
+  let ids: number[];
+  try {
+    ids = Object.values(JSON.parse(readFileSync(options.stateFile, 'utf8')) as Record<string, unknown>).filter(
+      (id): id is number => typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 0xffffffff,
+    );
+  } catch {
+    return;
+  }
+  const address = sessionBusAddress(options.env);
+  if (ids.length > 0 && address !== undefined) {
+    const { sessionBus, Message } = await loadDbus();
+    const bus = sessionBus({ busAddress: address });
+    bus.on('error', () => {});
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        bus.once('error', reject);
+        timer = setTimeout(() => reject(new Error(`no answer within ${CALL_TIMEOUT_MS} ms`)), CALL_TIMEOUT_MS);
+      });
+      for (const id of ids) {
+        const message = new Message({
+          destination: DESTINATION,
+          path: OBJECT_PATH,
+          interface: DESTINATION,
+          member: 'CloseNotification',
+          signature: 'u',
+          body: [id],
+        });
+        await Promise.race([bus.call(message), timeout]);
+      }
+      options.status(`notification: removed the one the service left (server id ${ids.join(', ')})`);
+    } catch (error) {
+      options.status(`notification: could not remove the one the service left: ${(error as Error).message}`);
+    } finally {
+      clearTimeout(timer);
+      bus.disconnect();
+    }
+  }
+  rmSync(options.stateFile, { force: true });
+}
+
 /** The session bus from the environment, or the systemd user bus socket when the variable is unset. */
 function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
   if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;

@@ -84,7 +84,8 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
     async startService(): Promise<boolean> {
       const before = await probeService(paths);
       if (before.kind === 'running') return false;
-      if (before.kind === 'starting') {
+      // One starting may still answer; one that does not answer holds the profile until it is stopped.
+      if (before.kind === 'starting' || before.kind === 'notAnswering') {
         await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
         return false;
       }

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import type { ServiceEvent } from '@kavio/core';
 import { tryAcquireServiceLock } from './serviceLock.js';
 import { type ServiceLocation, type ServicePaths, servicePaths } from './servicePaths.js';
+import { isStoppedProcess, readServiceProcess, removeServiceProcessRecord } from './serviceProcess.js';
 import {
   encodeLine,
   type NotificationReport,
@@ -14,8 +15,13 @@ import {
 
 export type ServiceState =
   | { readonly kind: 'running'; readonly pid: number }
-  /** A service process owns the profile but does not answer (yet): it is starting up, or stuck. */
+  /** A service process owns the profile but has no socket open (yet): it is starting up, or ending. */
   | { readonly kind: 'starting' }
+  /**
+   * A service process owns the profile, but its socket takes the call and no answer comes, or the
+   * process is stopped (SIGSTOP): it is hung. Its pid where its record tells it.
+   */
+  | { readonly kind: 'notAnswering'; readonly pid: number | null }
   | { readonly kind: 'stopped' };
 
 /** Default wait for one reply on the service socket. */
@@ -27,13 +33,16 @@ class NoServiceError extends Error {
   }
 }
 
+/** The socket took the request, and no reply came in time. */
+class SilentServiceError extends Error {}
+
 /** Sends one request and waits for its reply. Rejects with NoServiceError when nobody listens. */
 function exchange(socketPath: string, request: ServiceRequest, timeoutMs: number): Promise<ServiceReply> {
   return new Promise((resolvePromise, reject) => {
     const socket = connect(socketPath);
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`the service did not answer within ${timeoutMs} ms`));
+      reject(new SilentServiceError(`the service did not answer within ${timeoutMs} ms`));
     }, timeoutMs);
     const finish = (outcome: () => void) => {
       clearTimeout(timer);
@@ -65,28 +74,45 @@ export async function pingService(
   paths: ServicePaths,
   timeoutMs: number = REPLY_TIMEOUT_MS,
 ): Promise<{ pid: number; notification: NotificationReport | null } | null> {
+  const pong = await ping(paths, timeoutMs);
+  return typeof pong === 'object' ? pong : null;
+}
+
+/** The pong, or 'silent' when the socket took the ping and nothing answered in time, or 'none'. */
+async function ping(
+  paths: ServicePaths,
+  timeoutMs: number,
+): Promise<{ pid: number; notification: NotificationReport | null } | 'silent' | 'none'> {
   try {
     const reply = await exchange(paths.socketPath, { type: 'ping' }, timeoutMs);
-    return reply.type === 'pong' ? { pid: reply.pid, notification: reply.notification ?? null } : null;
-  } catch {
-    return null;
+    return reply.type === 'pong' ? { pid: reply.pid, notification: reply.notification ?? null } : 'none';
+  } catch (error) {
+    return error instanceof SilentServiceError ? 'silent' : 'none';
   }
 }
 
 /**
  * Asks the service on the socket for a pong. Without one, the lock decides: held, a service process
- * owns the profile but does not answer yet (starting, or dying); free, nobody does, and a socket file
- * left behind by a service killed without cleaning up (`kill -9`) is removed, under the lock, so that a
- * service binding a fresh socket at that moment is never disturbed.
+ * owns the profile but does not answer: hung where its socket took the ping in silence or its process
+ * is stopped, else starting (or ending); free, nobody does, and a socket file and process record left
+ * behind by a service killed without cleaning up (`kill -9`) are removed, under the lock, so that a
+ * service starting at that moment is never disturbed.
  */
 export async function probeService(paths: ServicePaths, timeoutMs: number = REPLY_TIMEOUT_MS): Promise<ServiceState> {
-  const pong = await pingService(paths, timeoutMs);
-  if (pong !== null) return { kind: 'running', pid: pong.pid };
+  const pong = await ping(paths, timeoutMs);
+  if (typeof pong === 'object') return { kind: 'running', pid: pong.pid };
   // No answer: see who holds the lock.
   const lock = await tryAcquireServiceLock(paths.lockName);
-  if (lock === null) return { kind: 'starting' };
+  if (lock === null) {
+    const record = readServiceProcess(paths);
+    if (pong === 'silent' || (record !== null && isStoppedProcess(record.service))) {
+      return { kind: 'notAnswering', pid: record?.service.pid ?? null };
+    }
+    return { kind: 'starting' };
+  }
   try {
     removeStaleSocket(paths.socketPath);
+    removeServiceProcessRecord(paths);
   } finally {
     await lock.release();
   }

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { autostartEntryPath, removeAutostartEntry } from './autostartEntry.js';
-import { probeService, sendServiceEvent, waitForServiceState } from './serviceClient.js';
+import { probeService, type ServiceState } from './serviceClient.js';
 import { timestampedLines } from './serviceLog.js';
 import { defaultProfileDir, servicePaths } from './servicePaths.js';
+import { type StopOutcome, stopService } from './serviceStop.js';
 import { superviseService } from './serviceSupervisor.js';
 
 export interface ServiceCommandOptions {
@@ -18,14 +19,13 @@ export interface ServiceCommandOptions {
 
 const USAGE = 'usage: kavio service status|stop|run [--forget] [--profile DIR]';
 const ACTIONS = ['status', 'stop', 'run'] as const;
-const STOP_TIMEOUT_MS = 15_000;
 
 /**
- * `kavio service status|stop|run`. Resolves the exit code: status answers 0 when the service runs and
- * 3 when it does not; stop sends "stopService", the one event that stops the service, and waits until
- * it is gone, and with --forget also removes the profile's login start entry; run keeps the service in a
- * child of this process, started again when it dies, until it stops. A command line it cannot use: one
- * line, status 2.
+ * `kavio service status|stop|run`. Resolves the exit code: status answers 0 when the service runs, 1
+ * when its process does not answer (hung, or stopped) and 3 when there is none; stop ends the service
+ * (see stopService) and answers 0 once it is gone, and with --forget also removes the profile's login
+ * start entry; run keeps the service in a child of this process, started again when it dies, until it
+ * stops. A command line it cannot use: one line, status 2.
  */
 export async function runServiceCommand(args: string[], options: ServiceCommandOptions = {}): Promise<number> {
   const stdout = options.stdout ?? process.stdout;
@@ -48,26 +48,13 @@ export async function runServiceCommand(args: string[], options: ServiceCommandO
   switch (parsed.action) {
     case 'status': {
       const state = await probeService(paths);
-      if (state.kind === 'running') {
-        stdout.write(`KAVIO service: running (pid ${state.pid})\n`);
-        return 0;
-      }
-      stdout.write(state.kind === 'starting' ? 'KAVIO service: starting\n' : 'KAVIO service: not running\n');
-      return 3;
+      stdout.write(`KAVIO service: ${describeState(state)}\n`);
+      return state.kind === 'running' ? 0 : state.kind === 'notAnswering' ? 1 : 3;
     }
     case 'stop': {
-      let code = 0;
-      if (!(await sendServiceEvent(location, { name: 'stopService' }))) {
-        stdout.write('KAVIO service: not running\n');
-      } else {
-        const state = await waitForServiceState(paths, (seen) => seen.kind === 'stopped', STOP_TIMEOUT_MS);
-        if (state.kind === 'stopped') {
-          stdout.write('KAVIO service: stopped\n');
-        } else {
-          stderr.write('KAVIO service: still running after "stopService"\n');
-          code = 1;
-        }
-      }
+      const outcome = await stopService(paths, location);
+      const { code, line } = describeStop(outcome);
+      (code === 0 ? stdout : stderr).write(`KAVIO service: ${line}\n`);
       if (parsed.forget) {
         stdout.write(
           removeAutostartEntry(autostartEntry)
@@ -86,6 +73,36 @@ export async function runServiceCommand(args: string[], options: ServiceCommandO
       }
       return superviseService({ ...location, env, status });
     }
+  }
+}
+
+function describeState(state: ServiceState): string {
+  switch (state.kind) {
+    case 'running':
+      return `running (pid ${state.pid})`;
+    case 'notAnswering':
+      return `not answering${state.pid === null ? '' : ` (pid ${state.pid})`}; kavio service stop ends it`;
+    case 'starting':
+      return 'starting';
+    case 'stopped':
+      return 'not running';
+  }
+}
+
+function describeStop(outcome: StopOutcome): { code: number; line: string } {
+  switch (outcome.kind) {
+    case 'notRunning':
+      return { code: 0, line: 'not running' };
+    case 'stopped':
+      return { code: 0, line: 'stopped' };
+    case 'ended': {
+      const why = outcome.why === 'notAnswering' ? 'did not answer' : 'did not end on "stopService"';
+      return { code: 0, line: `stopped (pid ${outcome.pid} ${why}; ended with ${outcome.signal})` };
+    }
+    case 'unknownProcess':
+      return { code: 1, line: 'not answering, and no record tells which process it is; not stopped' };
+    case 'stillRunning':
+      return { code: 1, line: `pid ${outcome.pid} is still there after SIGKILL` };
   }
 }
 

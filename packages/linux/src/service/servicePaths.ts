@@ -15,6 +15,8 @@ export interface ServicePaths {
   readonly notificationStateFile: string;
   readonly logFile: string;
   readonly socketPath: string;
+  /** Beside the socket: which processes the running service is (see serviceProcess). */
+  readonly processFile: string;
   /** Abstract-namespace socket name: whoever binds it owns the service (the kernel frees it on any death). */
   readonly lockName: string;
 }
@@ -53,6 +55,7 @@ export function servicePaths(location: ServiceLocation, env: NodeJS.ProcessEnv =
     notificationStateFile: join(stateDir, 'notification.json'),
     logFile: join(stateDir, 'service.log'),
     socketPath,
+    processFile: socketPath.replace(/\.sock$/, '.pid'),
     lockName: `\0kavio-service-${process.getuid?.() ?? 0}-${lockKey}`,
   };
 }

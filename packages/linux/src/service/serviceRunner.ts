@@ -9,6 +9,7 @@ import { LinuxServiceInstance } from './serviceInstance.js';
 import { type ServiceLock, tryAcquireServiceLock } from './serviceLock.js';
 import { timestampedLines } from './serviceLog.js';
 import { ensureSocketDir, type ServiceLocation, servicePaths } from './servicePaths.js';
+import { recordServiceProcess, removeServiceProcessRecord } from './serviceProcess.js';
 import { encodeLine, type NotificationReport, parseRequest, readLines, type ServiceReply } from './serviceProtocol.js';
 
 export interface RunServiceOptions extends ServiceLocation {
@@ -17,6 +18,10 @@ export interface RunServiceOptions extends ServiceLocation {
   readonly status?: (line: string) => void;
   /** Called once the service answers on its socket. */
   readonly onRunning?: () => void;
+  /** The process that supervises this one (its parent, which starts it again when it dies), where one does. */
+  readonly supervisorPid?: number | null;
+  /** Stops the service, as "stopService" does, when it aborts; its reason is logged. */
+  readonly signal?: AbortSignal;
 }
 
 /** How long a new service waits for a starting one to answer before it gives up. */
@@ -56,9 +61,11 @@ export async function runService(options: RunServiceOptions): Promise<number> {
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       process.off('SIGTERM', onSignal).off('SIGINT', onSignal).off('SIGHUP', onSignal);
+      options.signal?.removeEventListener('abort', onAbort);
       // A stop during start-up waits for the socket, so it never outlives the lock.
       const server = await listening?.catch(() => undefined);
       removeStaleSocket(paths.socketPath);
+      removeServiceProcessRecord(paths);
       server?.close();
       for (const connection of connections) connection.end();
       await showing;
@@ -73,11 +80,19 @@ export async function runService(options: RunServiceOptions): Promise<number> {
     status(`service ending on ${signal}`);
     void stop(0);
   };
+  const onAbort = () => {
+    status(`service ending: ${String(options.signal?.reason)}`);
+    void stop(0);
+  };
 
   let instance: LinuxServiceInstance;
   let entryPointStarted = false;
   const queued: ServiceEvent[] = [];
   try {
+    // Who the service is, for a client that gets no answer from it (see probeService), from the start:
+    // loading the entry point runs code of the app's that may hang.
+    ensureSocketDir(paths.socketPath);
+    await recordServiceProcess(paths, options.supervisorPid ?? null);
     const configuration = loadServiceConfiguration(paths);
     const entryPoint = await resolveEntryPoint(configuration.onStart);
     instance = new LinuxServiceInstance(() => stop(0), status);
@@ -95,8 +110,10 @@ export async function runService(options: RunServiceOptions): Promise<number> {
       });
     }
     process.on('SIGTERM', onSignal).on('SIGINT', onSignal).on('SIGHUP', onSignal);
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    if (stopping !== undefined) return done;
 
-    ensureSocketDir(paths.socketPath);
     removeStaleSocket(paths.socketPath);
     listening = listen(paths.socketPath, (socket) => {
       connections.add(socket);

@@ -1,6 +1,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { ServiceLocation } from './servicePaths.js';
+import { removeLeftNotification } from './desktopNotification.js';
+import { tryAcquireServiceLock } from './serviceLock.js';
+import { type ServiceLocation, servicePaths } from './servicePaths.js';
 
 /**
  * How often a service that dies is started again. Like a sticky foreground service on a phone, or a
@@ -48,12 +50,31 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
   return signal === null ? `exit code ${code}` : `signal ${signal}`;
 }
 
+/** Removes the notification a dead service left, unless a service of the profile runs again by then. */
+async function removeNotificationOfDead(options: SuperviseOptions): Promise<void> {
+  const paths = servicePaths(options, options.env);
+  const lock = await tryAcquireServiceLock(paths.lockName).catch(() => null);
+  if (lock === null) return;
+  try {
+    await removeLeftNotification({
+      stateFile: paths.notificationStateFile,
+      env: options.env ?? process.env,
+      status: options.status,
+    });
+  } catch (error) {
+    options.status(`notification: could not remove the one the service left: ${(error as Error).message}`);
+  } finally {
+    await lock.release();
+  }
+}
+
 /**
  * Runs the service in a child process and starts it again when it dies: a death is an end by a
  * signal, or with a failing code after the service ran. The supervisor ends with the service: when
  * it stops ("stopService", or a signal it handles: code 0), when it gave up before it ran (its code),
  * or when the restart budget is spent (1). SIGTERM, SIGINT and SIGHUP sent to the supervisor are passed on, so
- * that the service stops cleanly. Only a parent learns of its child's death at once and for sure, so
+ * that the service stops cleanly. A dead service that is not started again cannot remove its
+ * notification: the supervisor does, before it ends. Only a parent learns of its child's death at once and for sure, so
  * the supervisor is the service's parent; it holds no app code of its own, so that it has little to
  * die of.
  */
@@ -71,6 +92,10 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
     const finish = (code: number) => {
       for (const signal of SIGNALS) process.off(signal, onSignal);
       resolvePromise(code);
+    };
+    // A service that died is started again, or its notification would stay: when none is, it goes.
+    const finishAfterDeath = (code: number) => {
+      void removeNotificationOfDead(options).finally(() => finish(code));
     };
     function onSignal(signal: NodeJS.Signals) {
       ending = true;
@@ -103,7 +128,8 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
       started.once('exit', (code, signal) => {
         const how = describeExit(code, signal);
         if (code === 0 || ending) {
-          finish(code ?? 0);
+          if (code === 0) finish(0);
+          else finishAfterDeath(code ?? 0);
           return;
         }
         // A service that gave up before it ran (no configuration, no entry point) would only fail again.
@@ -120,7 +146,7 @@ export function superviseService(options: SuperviseOptions): Promise<number> {
             `service process ${started.pid} died (${how}), started again ${policy.maxRestarts} times ` +
               `within ${policy.windowMs / 1000} s already; not starting it again`,
           );
-          finish(1);
+          finishAfterDeath(1);
           return;
         }
         restarts.push(now);

@@ -1,17 +1,32 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createSaveFileHandler } from '@kavio/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { writeFileAtomic } from '../../src/files/atomicWrite.js';
-import { createAppDirectories } from '../../src/files/directories.js';
-import { removeLeftoverTemporaryFiles, temporaryPathBeside } from '../../src/files/temporaryFiles.js';
+import { writeFileAtomic, writeFileAtomicIn } from '../../src/files/atomicWrite.js';
+import { createAppDirectories, openOwnFolder } from '../../src/files/directories.js';
+import { createFileSystem } from '../../src/files/fileSystem.js';
+import { isTemporaryName, removeLeftoverTemporaryFiles, temporaryPathBeside } from '../../src/files/temporaryFiles.js';
 import { checkProfile } from '../../src/profileCheck.js';
 import { isAlive, waitFor } from '../service/serviceTestKit.js';
 
 const INTERRUPTED_WRITER = fileURLToPath(new URL('./fixtures/interruptedWriter.mjs', import.meta.url));
+const FOLDER_SWAPPER = fileURLToPath(new URL('./fixtures/folderSwapper.mjs', import.meta.url));
 
 let dir: string;
 beforeEach(async () => {
@@ -56,9 +71,11 @@ describe('writeFileAtomic', () => {
   test.each([
     ['the folder is missing', (d: string) => join(d, 'missing', 'f.txt'), 'ENOENT'],
     ['the path names a folder', (d: string) => join(d, 'sub'), 'EISDIR'],
-  ])('fails with the file system error when %s', async (_case, pathIn, code) => {
+  ])('fails with the file system error when %s, told by the real path', async (_case, pathIn, code) => {
     await mkdir(join(dir, 'sub', 'inner'), { recursive: true });
-    await expect(writeFileAtomic(pathIn(dir), new Uint8Array([1]))).rejects.toMatchObject({ code });
+    const error = await writeFileAtomic(pathIn(dir), new Uint8Array([1])).catch((caught: Error) => caught);
+    expect(error).toMatchObject({ code, message: expect.stringContaining(dir) });
+    expect(`${(error as Error).stack} ${(error as NodeJS.ErrnoException).path}`).not.toContain('/proc/self/fd');
     expect((await readdir(dir)).sort()).toEqual(['sub']);
     expect(await readdir(join(dir, 'sub'))).toEqual(['inner']);
   });
@@ -202,4 +219,83 @@ describe('documents folder', () => {
       expect(await readdir(elsewhere)).toEqual([]);
     },
   );
+});
+
+describe('a documents folder swapped for a link during saves', () => {
+  /** Every name under `folder`, at any depth, relative to it. */
+  const everything = async (folder: string) => (await readdir(folder, { recursive: true })).sort();
+
+  test('a write in progress stays in the folder it opened, whatever its path names by then', async () => {
+    const profile = join(dir, 'profile');
+    const outside = join(dir, 'outside');
+    await mkdir(outside);
+    const documents = (await createAppDirectories(profile).getApplicationDocumentsDirectory())!;
+    const folder = await openOwnFolder(documents);
+    try {
+      // The folder is swapped for a link between the temporary file and the rename.
+      await writeFileAtomicIn(folder, 'plan.pdf', new TextEncoder().encode('plan'), {
+        rename: async (from, to) => {
+          await rename(documents, join(profile, 'aside'));
+          await symlink(outside, documents);
+          await rename(from, to);
+        },
+      });
+    } finally {
+      await folder.close();
+    }
+    expect(await everything(outside)).toEqual([]);
+    expect(await everything(join(profile, 'aside'))).toEqual(['plan.pdf']);
+    // And a save that comes to the link refuses it.
+    await expect(createFileSystem().writeFileAtomic(join(documents, 'b.pdf'), new Uint8Array([1]))).rejects.toThrow(
+      `${documents} is a symbolic link, not a folder of the profile`,
+    );
+    expect(await everything(outside)).toEqual([]);
+  });
+
+  test('nothing is written through the link, and no temporary file is left anywhere', async () => {
+    const profile = join(dir, 'profile');
+    const outside = join(dir, 'outside');
+    await mkdir(outside);
+    const documents = (await createAppDirectories(profile).getApplicationDocumentsDirectory())!;
+    const saveFile = createSaveFileHandler({
+      directories: createAppDirectories(profile),
+      fileSystem: createFileSystem(),
+      fileOpener: { open: async () => ({ type: 'done', message: 'opened' }) },
+      console: { print: () => {} },
+    });
+    const content = Buffer.alloc(64 * 1024, 'x').toString('base64');
+
+    const swapper = spawn(process.execPath, [FOLDER_SWAPPER, documents, outside], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    swapper.stdout!.on('data', (chunk) => (out += chunk));
+    const exited = once(swapper, 'exit');
+    let saved = 0;
+    let refused = 0;
+    try {
+      await waitFor(() => out.includes('swapping'), 'the swapper to begin');
+      // Saves, eight at a time, until some went through and some met the link (or a folder moved away).
+      for (let batch = 0; batch < 500 && (saved < 20 || refused === 0); batch++) {
+        const replies = await Promise.all(
+          Array.from({ length: 8 }, (_, i) => saveFile([`file-${batch}-${i}.bin`, content])),
+        );
+        saved += replies.filter(Boolean).length;
+        refused += replies.filter((reply) => !reply).length;
+      }
+    } finally {
+      swapper.kill('SIGTERM');
+      await exited;
+    }
+    expect(Number(out.split('\n')[1])).toBeGreaterThan(0);
+    expect(saved).toBeGreaterThanOrEqual(20);
+    expect(refused).toBeGreaterThan(0);
+
+    expect(await everything(outside)).toEqual([]);
+    // What was saved is in the profile, whole: in documents/ or in the folder the swapper moved aside.
+    const inProfile = (await everything(profile)).filter((name) => name.includes('/'));
+    expect(inProfile.filter((name) => isTemporaryName(name.slice(name.lastIndexOf('/') + 1)))).toEqual([]);
+    expect(inProfile.length).toBeGreaterThanOrEqual(saved);
+    for (const name of inProfile) expect((await stat(join(profile, name))).size).toBe(64 * 1024);
+  }, 120_000);
 });

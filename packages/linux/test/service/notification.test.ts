@@ -1,9 +1,19 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createPermissionStore } from '../../src/permissions/store.js';
-import { pingService, probeService, sendServiceEvent } from '../../src/service/index.js';
+import { pingService, probeService, runServiceCommand, sendServiceEvent } from '../../src/service/index.js';
+import type { RestartPolicy } from '../../src/service/serviceSupervisor.js';
 import { startTestNotificationServer, type TestNotificationServer } from './notificationServer.js';
 import { type PrivateSessionBus, startPrivateSessionBus } from './privateSessionBus.js';
-import { createServiceSandbox, isAlive, type ServiceSandbox, serviceConfiguration, waitFor } from './serviceTestKit.js';
+import {
+  createServiceSandbox,
+  isAlive,
+  MARKER_ENTRY_MODULE,
+  type ServiceSandbox,
+  serviceConfiguration,
+  supervisorOf,
+  waitFor,
+} from './serviceTestKit.js';
 
 let bus: PrivateSessionBus;
 let server: TestNotificationServer | undefined;
@@ -20,6 +30,8 @@ afterEach(async () => {
   server?.stop();
   server = undefined;
 });
+
+const location = () => ({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir });
 
 async function runningPid(): Promise<number> {
   const state = await probeService(sandbox.paths);
@@ -75,6 +87,48 @@ describe('the foreground notification', () => {
     await host.startService();
     await waitFor(() => server!.notified.length === 3, 'the third notification');
     expect(server.notified[2]?.replacesId).toBe(0);
+  });
+
+  test('goes with a service whose supervisor was killed with -9', async () => {
+    server = await startTestNotificationServer(bus.address);
+    sandbox = createServiceSandbox({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    await host.startService();
+    const [shown] = await waitFor(() => (server!.notified.length === 1 ? server!.notified : null), 'a notification');
+    const pid = await runningPid();
+    process.kill(supervisorOf(pid)!, 'SIGKILL');
+    await waitFor(() => !isAlive(pid), 'the service to end itself');
+    expect(server.closed).toEqual([shown!.id]);
+    expect(server.onScreen.size).toBe(0);
+  });
+
+  test.each<[string, Partial<RestartPolicy>, (pid: number) => Promise<unknown>]>([
+    ['died past its restart budget', { maxRestarts: 0 }, async (pid) => process.kill(pid, 'SIGKILL')],
+    [
+      'hung, then ended with SIGKILL by kavio service stop',
+      {},
+      async () => {
+        await sendServiceEvent(location(), { name: 'hang' });
+        await waitFor(async () => (await probeService(sandbox.paths)).kind === 'notAnswering', 'the service to hang');
+        await runServiceCommand(['stop'], { ...location(), stdout: new PassThrough(), stderr: new PassThrough() });
+      },
+    ],
+  ])('goes with a service killed outright that is not started again: %s', async (_, restartPolicy, end) => {
+    server = await startTestNotificationServer(bus.address);
+    sandbox = createServiceSandbox({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const host = sandbox.host({ restartPolicy });
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    await host.startService();
+    const [shown] = await waitFor(() => (server!.notified.length === 1 ? server!.notified : null), 'a notification');
+    await waitFor(() => /notification server id/.test(sandbox.log()), 'the server id to be kept');
+    const pid = await runningPid();
+    const supervisor = supervisorOf(pid)!;
+    await end(pid);
+    await waitFor(() => !isAlive(pid) && !isAlive(supervisor), 'the service and its supervisor to end');
+    expect(sandbox.log()).toMatch(/removed the one the service left/);
+    expect(server.closed).toEqual([shown!.id]);
+    expect(server.onScreen.size).toBe(0);
   });
 
   test('is posted only while notifications are allowed, as the service reports when asked', async () => {

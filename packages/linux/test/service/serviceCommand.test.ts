@@ -3,14 +3,16 @@ import { existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { probeService, runServiceCommand, servicePaths } from '../../src/service/index.js';
+import { probeService, runServiceCommand, sendServiceEvent, servicePaths } from '../../src/service/index.js';
 import { MAX_SOCKET_PATH_BYTES } from '../../src/service/servicePaths.js';
 import {
   createServiceSandbox,
   isAlive,
+  MARKER_ENTRY_MODULE,
   parentOf,
   type ServiceSandbox,
   serviceConfiguration,
+  supervisorOf,
   waitFor,
 } from './serviceTestKit.js';
 
@@ -20,6 +22,8 @@ let sandbox: ServiceSandbox;
 afterEach(async () => {
   await sandbox?.cleanup();
 });
+
+const location = () => ({ profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir });
 
 function capture() {
   let text = '';
@@ -61,6 +65,39 @@ describe('kavio service', () => {
     expect(await command(['stop'])).toMatchObject({ code: 0, stdout: 'KAVIO service: stopped\n' });
     await waitFor(() => !isAlive(pid), 'the service process to end');
     expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+  });
+
+  test.each<[string, (pid: number) => Promise<unknown>, string]>([
+    ['stopped with SIGSTOP', async (pid) => process.kill(pid, 'SIGSTOP'), 'SIGTERM'],
+    ['its event loop blocked', () => sendServiceEvent(location(), { name: 'hang' }), 'SIGKILL'],
+  ])('a hung service (%s) is "not answering", and stop ends it and its supervisor', async (_, hang, signal) => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    await host.startService();
+    const state = await probeService(sandbox.paths);
+    const pid = state.kind === 'running' ? state.pid : 0;
+    const supervisor = supervisorOf(pid)!;
+    expect(supervisor).not.toBeNull();
+
+    await hang(pid);
+    await waitFor(async () => (await probeService(sandbox.paths)).kind === 'notAnswering', 'the service to hang');
+    expect(await command(['status'])).toEqual({
+      code: 1,
+      stdout: `KAVIO service: not answering (pid ${pid}); kavio service stop ends it\n`,
+      stderr: '',
+    });
+    expect(await command(['stop'])).toEqual({
+      code: 0,
+      stdout: `KAVIO service: stopped (pid ${pid} did not answer; ended with ${signal})\n`,
+      stderr: '',
+    });
+    expect(isAlive(pid)).toBe(false);
+    await waitFor(() => !isAlive(supervisor), 'the supervisor to end');
+    expect(sandbox.log()).not.toMatch(/starting it again/);
+    expect(await command(['status'])).toMatchObject({ code: 3, stdout: 'KAVIO service: not running\n' });
+    expect(existsSync(sandbox.paths.socketPath)).toBe(false);
+    expect(sandbox.markers()).toEqual([pid]);
   });
 
   test('--profile among the arguments picks the profile', async () => {

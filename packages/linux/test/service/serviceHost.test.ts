@@ -214,6 +214,24 @@ describe('a service that dies', () => {
     },
   );
 
+  test('a service whose supervisor is killed with -9 ends itself; the next start supervises a new one, started again when it dies', async () => {
+    const { host, pid: orphan, supervisor } = await startSupervised({ initialDelayMs: 10 });
+    process.kill(supervisor, 'SIGKILL');
+    await waitFor(() => !isAlive(orphan), `the service to end itself\n${sandbox.log()}`);
+    expect(sandbox.log()).toMatch(/service ending: its supervisor is gone[\s\S]*service stopped/);
+    expect((await probeService(sandbox.paths)).kind).toBe('stopped');
+
+    // The app's next start of tracking: a new service under a new supervisor, which restarts it after a death.
+    await expect(host.startService()).resolves.toBe(true);
+    const second = await runningPid();
+    const newSupervisor = supervisorOf(second);
+    expect(newSupervisor).not.toBeNull();
+    expect(newSupervisor).not.toBe(supervisor);
+    process.kill(second, 'SIGKILL');
+    const third = await restartedAfter(second);
+    expect(supervisorOf(third)).toBe(newSupervisor);
+  });
+
   test('restarts are bounded: a death past the budget leaves it stopped, and says so', async () => {
     const started = await startSupervised({ maxRestarts: 2, initialDelayMs: 10 });
     const { host, supervisor } = started;
