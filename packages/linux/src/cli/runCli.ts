@@ -40,8 +40,11 @@ export async function runCli(
       return runPermissionsCommand(command, io);
     }
     case 'service': {
-      const { runServiceCommand } = await import('../service/serviceCommand.js');
-      return runServiceCommand([...command.args]);
+      const [{ runServiceCommand }, { kavioCommand }] = await Promise.all([
+        import('../service/serviceCommand.js'),
+        import('./commandName.js'),
+      ]);
+      return runServiceCommand([...command.args], { command: kavioCommand(io.env) });
     }
     case 'run':
     case 'demo': {
