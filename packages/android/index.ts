@@ -1,7 +1,7 @@
 import { main } from '@kavio/core';
 import KavioService from './modules/kavio-service';
 import { readAppConfig } from './src/appConfig';
-import { clearInterruptedSaves } from './src/files/fileSystem';
+import { clearInterruptedSaves, expoAtomicFiles } from './src/files/fileSystem';
 import { createAndroidPlatform } from './src/platform';
 import { registerServiceEntryPoints } from './src/service/headlessTasks';
 
@@ -10,7 +10,7 @@ import { registerServiceEntryPoints } from './src/service/headlessTasks';
 registerServiceEntryPoints(KavioService);
 const platform = createAndroidPlatform();
 void platform.ui.ensureInitialized();
-void clearInterruptedSaves(platform.directories, platform.developerLog);
+void clearInterruptedSaves(expoAtomicFiles, platform.developerLog);
 
 main(platform, readAppConfig()).catch((error: unknown) => {
   // Start-up ends here; the screen stays bare, and nothing is shown to the user.

@@ -17,6 +17,8 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  // A partial wake lock from a fix's arrival until the page has it, 10 s at most (FixWakeLock.kt).
+  'android.permission.WAKE_LOCK',
 ];
 
 const ICON_DRAWABLE = 'kavio_notification_icon';

@@ -5,6 +5,9 @@
 // analysis is the check, and any error or warning it reports in our modules fails it. The
 // library files it reads report errors of their own (their other dependencies are absent); those
 // are not ours and are left out.
+//
+// Then each kotlin-check/tests/<Name>Test.kt, a test of our file <Name>.kt that needs nothing of
+// Android, is compiled with that file alone and run on the JVM; its main exits non-zero on a failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -110,6 +113,37 @@ if (diagnostics.length > 0) {
   console.error(`${diagnostics.length} diagnostic(s) in the local modules' Kotlin:\n${diagnostics.join('\n')}`);
   process.exit(1);
 }
+const testsDir = join(checkDir, 'tests');
+/** The qualifying prefix of a Kotlin file's top-level names ("a.b." for package a.b). */
+const packageOf = (path) => {
+  const name = /^package\s+([\w.]+)/m.exec(readFileSync(path, 'utf8'))?.[1];
+  return name ? `${name}.` : '';
+};
+for (const test of readdirSync(testsDir).filter((entry) => entry.endsWith('Test.kt'))) {
+  const subjectName = `${test.slice(0, -'Test.kt'.length)}.kt`;
+  const subject = ours.find((path) => path.endsWith(`/${subjectName}`));
+  if (!subject) {
+    console.error(`kotlin-check/tests/${test} tests ${subjectName}, which no local module has`);
+    process.exit(1);
+  }
+  const jar = join(mkdtempSync(join(tmpdir(), 'kavio-kotlin-test-')), 'test.jar');
+  const compiled = spawnSync('bash', [kotlinc, '-include-runtime', '-d', jar, subject, join(testsDir, test)], {
+    encoding: 'utf8',
+  });
+  const ran =
+    compiled.status === 0
+      ? spawnSync('java', ['-cp', jar, `${packageOf(join(testsDir, test))}${test.slice(0, -'.kt'.length)}Kt`], {
+          encoding: 'utf8',
+        })
+      : null;
+  rmSync(dirname(jar), { recursive: true, force: true });
+  if (ran?.status !== 0) {
+    console.error(`kotlin-check/tests/${test} failed:\n${(ran ?? compiled).stdout}${(ran ?? compiled).stderr}`);
+    process.exit(1);
+  }
+  process.stdout.write(ran.stdout);
+}
+
 console.log(
   `Kotlin of ${ours
     .map((path) => relative(packageRoot, path).split('/')[1])

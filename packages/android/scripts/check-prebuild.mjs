@@ -71,6 +71,7 @@ const wanted = [
   'FOREGROUND_SERVICE_LOCATION',
   'POST_NOTIFICATIONS',
   'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
   'INTERNET',
 ].map((name) => `android.permission.${name}`);
 for (const permission of wanted) check(merged.has(permission), `permission ${permission.split('.').pop()}`);
@@ -118,6 +119,7 @@ check(/applicationId ['"]app\.kavio['"]/.test(buildGradle), 'applicationId app.k
 for (const [packageName, moduleClass] of [
   ['kavio-service', 'app.kavio.service.KavioServiceModule'],
   ['kavio-open', 'app.kavio.open.KavioOpenModule'],
+  ['kavio-webview', 'app.kavio.webview.KavioWebViewModule'],
 ]) {
   const localModule = linked.modules.find((module) => module.packageName === packageName);
   check(

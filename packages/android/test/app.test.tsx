@@ -1,11 +1,16 @@
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { NativePositionEvent } from '../modules/kavio-service';
+import { scriptForDocument } from '../src/webview/documentTransport';
 import { fakeActivity } from './fakes/androidActivity';
 import { fakeLocation } from './fakes/expoLocation';
 import type { FakeKavioService } from './fakes/kavioService';
 import { fakePermissions } from './fakes/reactNativePermissions';
-import { fakeWebView, resetFakeWebView } from './fakes/webView';
+import { settle as settleTasks } from './fakes/settle';
+import { fakeWebView, fireWebViewEvent, resetFakeWebView } from './fakes/webView';
+
+/** The token the page's transport puts in front of its messages. */
+const PAGE_DOCUMENT = 'pagedocument000000001';
 
 // The whole app as index.ts starts it, on fakes of the native modules.
 const registered: { component: ComponentType | null } = { component: null };
@@ -21,6 +26,10 @@ jest.mock('../modules/kavio-service', () => {
   return new FakeKavioService();
 });
 jest.mock('react-native-webview', () => require('./fakes/webView'));
+jest.mock('../modules/kavio-webview', () => {
+  const { FakeKavioWebView } = require('./fakes/kavioWebView');
+  return new FakeKavioWebView();
+});
 jest.mock('expo-location', () => require('./fakes/expoLocation'));
 jest.mock('expo-file-system', () => require('./fakes/expoFileSystem'));
 jest.mock('expo-file-system/legacy', () => require('./fakes/expoFileSystem'));
@@ -30,13 +39,12 @@ jest.mock('../modules/kavio-open', () => {
 });
 jest.mock('react-native-permissions', () => require('./fakes/reactNativePermissions'));
 
-const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+const settle = () => act(() => settleTasks());
+/** The latitudes of the fixes the page has been handed, in order. */
 const pushedLatitudes = () =>
-  fakeWebView.injected.flatMap(
+  fakeWebView.page.flatMap(
     (script) => /^window\.__LUP&&window\.__LUP\(\{coords:\{latitude:([^,]+),/.exec(script)?.[1] ?? [],
   );
-type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
-const prop = (name: string) => fakeWebView.props[name] as Handler;
 
 test('starts, shows the start page and tracks the position once the page has loaded', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
@@ -63,17 +71,18 @@ test('starts, shows the start page and tracks the position once the page has loa
   await settle();
   expect(fakeWebView.props.source).toEqual({ uri: 'https://app.example.org/app.html' });
 
-  act(() => prop('onLoadEnd')({ nativeEvent: { url: 'https://app.example.org/app.html' } }));
+  act(() => fireWebViewEvent('onLoadEnd', { url: 'https://app.example.org/app.html' }));
   await settle();
-  const shim = fakeWebView.injected[0];
-  expect(shim).toBeDefined();
+  const shim = fakeWebView.page[0];
+  expect(shim).toContain('navigator');
   // One stream, the module's own with the 5 m filter; expo-location's would stop in the background.
   expect(service.positionWatch).toMatchObject({ distanceMeters: 5 });
   expect(fakeLocation.watches).toEqual([]);
   expect(service.starts).toBe(1);
-
+  const shimRuns = () => fakeWebView.page.filter((script) => script === shim).length;
   act(() => jest.advanceTimersByTime(1000));
-  expect(fakeWebView.injected.filter((script) => script === shim)).toHaveLength(2);
+  await settle();
+  expect(shimRuns()).toBe(2);
 
   const coords = {
     latitude: 40.5,
@@ -85,25 +94,46 @@ test('starts, shows the start page and tracks the position once the page has loa
     speed: 1.5,
   };
   deviceFix({ coords, timestamp: 1_700_000_000_123 });
-  expect(fakeWebView.injected.at(-1)).toBe(
+  await settle();
+  expect(fakeWebView.page.at(-1)).toBe(
     'window.__LUP&&window.__LUP({coords:{latitude:40.5,longitude:-3.5,accuracy:7,speed:1.5,heading:0,altitude:0,altitudeAccuracy:7},timestamp:1700000000123})',
   );
 
-  // The user leaves the app: tracking goes on, and every fix still reaches the page.
+  // The user leaves the app and the screen goes off: the page sees each fix as it comes, and the
+  // shim's evaluation every second runs there too, with nothing left waiting for the return.
   act(() => fakeActivity.enterBackground());
-  deviceFix({ coords: { ...coords, latitude: 40.6 }, timestamp: 1_700_000_001_000 });
-  deviceFix({ coords: { ...coords, latitude: 40.7 }, timestamp: 1_700_000_002_000 });
+  for (const [index, latitude] of [40.6, 40.7, 40.8].entries()) {
+    deviceFix({ coords: { ...coords, latitude }, timestamp: 1_700_000_001_000 + index * 1000 });
+    act(() => jest.advanceTimersByTime(1000));
+    await settle();
+    expect(pushedLatitudes().at(-1)).toBe(String(latitude));
+    // The fix kept the CPU awake until the page had it, and no longer.
+    expect(service.wakeLock).toMatchObject({ latest: index + 2, held: false });
+  }
+  expect(shimRuns()).toBe(5);
+  const seenInBackground = fakeWebView.page.length;
   act(() => fakeActivity.enterForeground());
   await settle();
-  deviceFix({ coords: { ...coords, latitude: 40.8 }, timestamp: 1_700_000_003_000 });
-  expect(pushedLatitudes()).toEqual(['40.5', '40.6', '40.7', '40.8']);
+  expect(fakeWebView.page).toHaveLength(seenInBackground);
+  deviceFix({ coords: { ...coords, latitude: 40.9 }, timestamp: 1_700_000_005_000 });
+  await settle();
+  expect(pushedLatitudes()).toEqual(['40.5', '40.6', '40.7', '40.8', '40.9']);
   expect(service.starts).toBe(1);
 
+  // A bridge call from the page in the background is answered there.
+  act(() => fakeActivity.enterBackground());
   await act(async () =>
-    prop('onMessage')({ nativeEvent: { url: 'https://app.example.org', data: '{"id":1,"name":"lx","args":[]}' } }),
+    fireWebViewEvent('onMessage', {
+      url: 'https://app.example.org',
+      data: `${PAGE_DOCUMENT}{"id":1,"name":"lx","args":[]}`,
+    }),
   );
-  expect(fakeWebView.injected.at(-1)).toBe('window["kavio"]&&window["kavio"]._settle(1,true,null)');
+  await settle();
+  expect(fakeWebView.page.at(-1)).toBe(
+    scriptForDocument(PAGE_DOCUMENT, 'window["kavio"]&&window["kavio"]._settle(1,true,null)'),
+  );
   expect(service.positionWatch).toBeNull();
+  act(() => fakeActivity.enterForeground());
 
   view.unmount();
   jest.clearAllTimers();

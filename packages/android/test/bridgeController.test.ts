@@ -1,5 +1,8 @@
 import { ReactNativeWebViewController } from '../src/webview/bridgeController';
+import { scriptForDocument } from '../src/webview/documentTransport';
+import { PageEvaluator } from '../src/webview/pageEvaluator';
 import { RecordingDeveloperLog } from './fakes/developerLog';
+import { settle } from './fakes/settle';
 
 const TRUSTED = 'https://app.example.org';
 
@@ -12,7 +15,12 @@ function setup() {
   return { controller, injected, log };
 }
 
-const call = (id: number, name: string, args: unknown[] = []) => JSON.stringify({ id, name, args });
+/** The documents' tokens, as each document's transport puts them in front of its messages. */
+const DOC = '0abcdefghijklmnopqrst';
+const NEXT_DOC = '1abcdefghijklmnopqrst';
+const call = (id: number, name: string, args: unknown[] = [], doc = DOC) => doc + JSON.stringify({ id, name, args });
+/** A reply script as it goes out: to run in `doc` only. */
+const into = (script: string, doc = DOC) => scriptForDocument(doc, script);
 
 describe('bridge messages', () => {
   test('a trusted main-frame call runs its handler and settles with the reply', async () => {
@@ -24,7 +32,7 @@ describe('bridge messages', () => {
     });
     await controller.handleMessage({ url: TRUSTED, data: call(7, 'echo', ['hi', 2]), isTopFrame: true });
     expect(seen).toEqual([['hi', 2]]);
-    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(7,true,{"back":"hi"})']);
+    expect(injected).toEqual([into('window["kavio"]&&window["kavio"]._settle(7,true,{"back":"hi"})')]);
   });
 
   test.each([
@@ -47,14 +55,14 @@ describe('bridge messages', () => {
     const { controller, injected } = setup();
     controller.addJavaScriptHandler('n', () => 1);
     await controller.handleMessage({ url: 'https://APP.example.org:443/x', data: call(2, 'n') });
-    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(2,true,1)']);
+    expect(injected).toEqual([into('window["kavio"]&&window["kavio"]._settle(2,true,1)')]);
   });
 
   test('a failing handler rejects the call and writes a developer-log entry', async () => {
     const { controller, injected, log } = setup();
     controller.addJavaScriptHandler('ls', () => Promise.reject(new Error('Exception: no permission check')));
     await controller.handleMessage({ url: TRUSTED, data: call(3, 'ls') });
-    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(3,false,"no permission check")']);
+    expect(injected).toEqual([into('window["kavio"]&&window["kavio"]._settle(3,false,"no permission check")')]);
     expect(log.entries).toHaveLength(1);
     expect(log.entries[0]?.name).toBe('JavaScript Handler "ls"');
   });
@@ -62,9 +70,11 @@ describe('bridge messages', () => {
   test('an unregistered name answers null; messages that are not calls are dropped', async () => {
     const { controller, injected } = setup();
     await controller.handleMessage({ url: TRUSTED, data: call(4, 'LS') });
-    await controller.handleMessage({ url: TRUSTED, data: 'not json' });
-    await controller.handleMessage({ url: TRUSTED, data: '{"id":"x","name":"ls","args":[]}' });
-    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(4,true,null)']);
+    await controller.handleMessage({ url: TRUSTED, data: `${DOC}not json` });
+    await controller.handleMessage({ url: TRUSTED, data: `${DOC}{"id":"x","name":"ls","args":[]}` });
+    // Without a document's token there is nobody to answer.
+    await controller.handleMessage({ url: TRUSTED, data: '{"id":5,"name":"ls","args":[]}' });
+    expect(injected).toEqual([into('window["kavio"]&&window["kavio"]._settle(4,true,null)')]);
   });
 
   test('replies go out in the order the handlers finish', async () => {
@@ -81,9 +91,9 @@ describe('bridge messages', () => {
 });
 
 describe('long texts', () => {
-  const announce = (id: number, length: number) =>
-    JSON.stringify({ id, name: 'echo', args: ['a.pdf', null], long: [[1, length]] });
-  const slice = (id: number, text: string) => JSON.stringify({ id, slice: text });
+  const announce = (id: number, length: number, doc = DOC) =>
+    doc + JSON.stringify({ id, name: 'echo', args: ['a.pdf', null], long: [[1, length]] });
+  const slice = (id: number, text: string, doc = DOC) => doc + JSON.stringify({ id, slice: text });
 
   test('an argument sent in slices reaches the handler whole', async () => {
     const { controller, injected } = setup();
@@ -96,19 +106,20 @@ describe('long texts', () => {
       await controller.handleMessage({ url: TRUSTED, data, isTopFrame: true });
     }
     expect(seen).toEqual([['a.pdf', 'abcdef']]);
-    expect(injected).toEqual(['window["kavio"]&&window["kavio"]._settle(1,true,2)']);
+    expect(injected).toEqual([into('window["kavio"]&&window["kavio"]._settle(1,true,2)')]);
   });
 
-  test('a call still arriving when a new document starts is dropped with the old document', async () => {
+  test("a document's slices never join another document's call of the same id", async () => {
     const { controller, injected } = setup();
-    const handler = jest.fn((args: unknown[]) => args);
+    const handler = jest.fn((args: unknown[]) => args[1]);
     controller.addJavaScriptHandler('echo', handler);
     await controller.handleMessage({ url: TRUSTED, data: announce(1, 6) });
     await controller.handleMessage({ url: TRUSTED, data: slice(1, 'abc') });
-    controller.documentStarted(`${TRUSTED}/next.html`);
-    await controller.handleMessage({ url: TRUSTED, data: slice(1, 'def') });
-    expect(handler).not.toHaveBeenCalled();
-    expect(injected).toEqual([]);
+    controller.documentChanged(`${TRUSTED}/next.html`);
+    await controller.handleMessage({ url: TRUSTED, data: announce(1, 3, NEXT_DOC) });
+    await controller.handleMessage({ url: TRUSTED, data: slice(1, 'def', NEXT_DOC) });
+    expect(handler.mock.calls).toEqual([[['a.pdf', 'def']]]);
+    expect(injected).toEqual([into('window["kavio"]&&window["kavio"]._settle(1,true,"def")', NEXT_DOC)]);
   });
 });
 
@@ -125,7 +136,7 @@ describe('script evaluation', () => {
     expect(injected).toEqual(['one()', 'four()']);
   });
 
-  test('a reply whose document has navigated away is not delivered there', async () => {
+  test('a reply whose document has navigated to another origin is not delivered there', async () => {
     const { controller, injected } = setup();
     let release: () => void = () => {};
     controller.addJavaScriptHandler('wait', () => new Promise<void>((resolve) => (release = resolve)));
@@ -134,6 +145,22 @@ describe('script evaluation', () => {
     release();
     await pending;
     expect(injected).toEqual([]);
+  });
+
+  test("each document's calls are answered into that document, the late ones included", async () => {
+    const { controller, injected } = setup();
+    let release: (value: unknown) => void = () => {};
+    controller.addJavaScriptHandler('lg', () => new Promise((resolve) => (release = resolve)));
+    controller.addJavaScriptHandler('n', () => 2);
+    const late = controller.handleMessage({ url: TRUSTED, data: call(1, 'lg') });
+    controller.documentChanged(`${TRUSTED}/next.html`);
+    await controller.handleMessage({ url: TRUSTED, data: call(1, 'n', [], NEXT_DOC) });
+    release({ c: 1 });
+    await late;
+    expect(injected).toEqual([
+      into('window["kavio"]&&window["kavio"]._settle(1,true,2)', NEXT_DOC),
+      into('window["kavio"]&&window["kavio"]._settle(1,true,{"c":1})'),
+    ]);
   });
 
   test('after the view is gone nothing is evaluated, handlers are gone and nothing fails', async () => {
@@ -153,5 +180,42 @@ describe('script evaluation', () => {
     });
     controller.documentChanged(TRUSTED);
     expect(() => controller.evaluateJavascript('x()')).not.toThrow();
+  });
+});
+
+describe('the page evaluator', () => {
+  test('settles once every evaluation handed over so far has run or failed, not before', async () => {
+    const running: { script: string; finish: (ran: boolean) => void; fail: (error: Error) => void }[] = [];
+    const evaluator = new PageEvaluator({
+      evaluate: (_viewTag, script) => new Promise<boolean>((finish, fail) => running.push({ script, finish, fail })),
+    });
+    evaluator.evaluate(7, 'push(1)');
+    evaluator.evaluate(7, 'reply(1)');
+    let settled = false;
+    const whenSettled = evaluator.settled().then(() => (settled = true));
+    evaluator.evaluate(7, 'later()');
+    running[0]?.finish(true);
+    await settle();
+    expect(settled).toBe(false);
+    running[1]?.fail(new Error('the view went away'));
+    // The evaluation handed over after the call is not waited for; a new call waits for it.
+    await whenSettled;
+    let laterSettled = false;
+    const whenLaterSettled = evaluator.settled().then(() => (laterSettled = true));
+    await settle();
+    expect(laterSettled).toBe(false);
+    running[2]?.finish(false);
+    await whenLaterSettled;
+    expect(running.map((entry) => entry.script)).toEqual(['push(1)', 'reply(1)', 'later()']);
+  });
+
+  test('a native call that throws is dropped, and nothing is left waiting', async () => {
+    const evaluator = new PageEvaluator({
+      evaluate: () => {
+        throw new Error('no native module');
+      },
+    });
+    expect(() => evaluator.evaluate(7, 'x()')).not.toThrow();
+    await expect(evaluator.settled()).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import { join } from 'node:path';
 import { appDirectoriesFrom } from '../src/files/appDirectories';
 import { intentFileOpener } from '../src/files/fileOpener';
-import { expoFileSystem, removeLeftoverTemporaryFiles } from '../src/files/fileSystem';
+import { atomicFiles } from '../src/files/fileSystem';
 import { fileUriOf, pathOfFileUri } from '../src/files/fileUri';
 import { fakeFiles } from './fakes/expoFileSystem';
 import type { FakeKavioOpen } from './fakes/kavioOpen';
@@ -17,10 +17,16 @@ jest.mock('../modules/kavio-open', () => {
 
 const viewer = jest.requireMock<FakeKavioOpen>('../modules/kavio-open');
 
+/** The documents folder, and the cache folder beside it. */
 let folder: string;
+let cache: string;
+/** The files of this JavaScript context's writer. */
+let expoFileSystem: ReturnType<typeof atomicFiles>['fileSystem'];
 
 beforeEach(() => {
   folder = fs.mkdtempSync(join(os.tmpdir(), 'kavio-android-files-'));
+  cache = fs.mkdtempSync(join(os.tmpdir(), 'kavio-android-cache-'));
+  expoFileSystem = atomicFiles(cache, 'writer1').fileSystem;
   fakeFiles.documentDirectory = `${fileUriOf(folder)}/`;
   fakeFiles.failWriteOf = null;
   fakeFiles.failMove = false;
@@ -28,7 +34,10 @@ beforeEach(() => {
   viewer.failure = null;
 });
 
-afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(cache, { recursive: true, force: true });
+});
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -49,7 +58,7 @@ describe('file URIs', () => {
 });
 
 describe('atomic write', () => {
-  const listing = () => fs.readdirSync(folder).sort();
+  const listing = () => [...fs.readdirSync(folder), ...fs.readdirSync(cache)].sort();
 
   test('creates, then replaces the file, leaving no temporary file', async () => {
     const target = join(folder, 'report #1.pdf');
@@ -84,28 +93,31 @@ describe('names and leftovers', () => {
     expect(fs.readdirSync(folder)).toEqual([name]);
   });
 
-  test('what a save cut short left is removed at start, and nothing else', async () => {
+  test('what saves cut short left is removed at a later start, and nothing else: no saved file, no save under way', async () => {
     // A save whose process ended between the write and the rename.
     fakeFiles.failMove = true;
-    fakeFiles.failWriteOf = null;
     const deleteBlocked = jest.spyOn(jest.requireMock('expo-file-system/legacy'), 'deleteAsync');
     deleteBlocked.mockImplementationOnce(async () => {});
     await expect(expoFileSystem.writeFileAtomic(join(folder, 'plan.pdf'), bytes('half'))).rejects.toThrow();
     deleteBlocked.mockRestore();
     fakeFiles.failMove = false;
-    const [left] = fs.readdirSync(folder);
-    expect(left).toMatch(/^\.kavio-[0-9a-z]+-\d+\.tmp$/);
+    const [left] = fs.readdirSync(cache);
+    expect(left).toMatch(/^\.kavio-writer1-\d+\.tmp$/);
+    expect(fs.readdirSync(folder)).toEqual([]);
 
-    const kept = ['report.pdf', '.plan.pdf.1700000000000-1.tmp', '.kavio-x-1.tmp.pdf'];
-    for (const name of kept) fs.writeFileSync(join(folder, name), 'a saved file');
-    fs.mkdirSync(join(folder, '.kavio-abc-1.tmp'));
-    fs.writeFileSync(join(folder, '.kavio-abc-1.tmp', 'inside'), 'x');
+    // Files a user saved under names of that form stay, in the documents folder as everywhere.
+    const saved = ['report.pdf', '.kavio-abc-1.tmp', '.kavio-writer1-9.tmp'];
+    for (const name of saved) await expoFileSystem.writeFileAtomic(join(folder, name), bytes('a saved file'));
+    // A save of the next start under way, and a folder of the form.
+    const next = atomicFiles(cache, 'writer2');
+    fs.writeFileSync(join(cache, '.kavio-writer2-1.tmp'), 'being written');
+    fs.mkdirSync(join(cache, '.kavio-old-1.tmp'));
 
-    await expect(removeLeftoverTemporaryFiles(folder)).resolves.toEqual([left]);
-    expect(fs.readdirSync(folder).sort()).toEqual([...kept, '.kavio-abc-1.tmp'].sort());
-    await expect(expoFileSystem.writeFileAtomic(join(folder, '.kavio-abc-2.tmp'), bytes('x'))).rejects.toThrow(
-      /form of the app's temporary files/,
-    );
+    await expect(next.removeLeftoverTemporaryFiles()).resolves.toEqual([left]);
+    expect(fs.readdirSync(folder).sort()).toEqual([...saved].sort());
+    expect(fs.readdirSync(cache).sort()).toEqual(['.kavio-old-1.tmp', '.kavio-writer2-1.tmp']);
+    // This start's own files are its saves under way: none is removed.
+    await expect(atomicFiles(cache, 'writer2').removeLeftoverTemporaryFiles()).resolves.toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 import { createNativePositionStream } from '../src/location/nativePositionStream';
 import { fakeLocation } from './fakes/expoLocation';
 import { FakeKavioService } from './fakes/kavioService';
+import { settle } from './fakes/settle';
 
 jest.mock('expo-location', () => require('./fakes/expoLocation'));
 
@@ -120,7 +121,6 @@ describe('fixes', () => {
 
 describe('position stream', () => {
   const coords = { latitude: 1, longitude: 2, accuracy: 3, altitude: 0, altitudeAccuracy: 0, heading: 0, speed: 0 };
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   function listen(native: FakeKavioService, listenToPositionStream = createNativePositionStream(native)) {
     const fixes: PositionFix[] = [];
@@ -142,8 +142,10 @@ describe('position stream', () => {
       timestamp: 1_700_000_000_123,
     });
     native.deliverFix({ coords: { ...coords, latitude: 9, speed: 1.5 }, timestamp: 2 });
+    await settle();
     await subscription.cancel();
     native.deliverFix({ coords, timestamp: 3 });
+    await settle();
     expect(fixes).toEqual([
       {
         latitude: 1,
@@ -169,6 +171,7 @@ describe('position stream', () => {
     await settle();
     await first.subscription.cancel();
     native.deliverFix({ coords, timestamp: 1 });
+    await settle();
     expect(first.fixes).toEqual([]);
     expect(second.fixes.map((fix) => fix.timestamp)).toEqual([1000]);
   });
@@ -195,8 +198,37 @@ describe('position stream', () => {
     const { errors } = listen(native);
     await settle();
     after(native);
+    await settle();
     expect(errors).toEqual([expect.objectContaining(failure)]);
     expect(errors[0]).toBeInstanceOf(LocationFailure);
+  });
+
+  test("each fix's wake lock hold is released once what the fix started in the page has run", async () => {
+    const native = new FakeKavioService();
+    const evaluations: (() => void)[] = [];
+    // The page evaluations a fix starts, as the web view's evaluator reports them.
+    let pending: Promise<void>[] = [];
+    const listenToPositionStream = createNativePositionStream(native, async () => {
+      await Promise.all(pending);
+    });
+    listenToPositionStream(SETTINGS, {
+      onFix: () => {
+        pending = [new Promise<void>((resolve) => evaluations.push(resolve))];
+      },
+      onError: () => {},
+    });
+    await settle();
+    native.deliverFix({ coords, timestamp: 1 });
+    native.deliverFix({ coords, timestamp: 2 });
+    await settle();
+    expect(native.wakeLock).toMatchObject({ latest: 2, held: true, releases: [] });
+    // The first fix's evaluation has run: its hold goes, but the second fix holds the CPU.
+    evaluations[0]?.();
+    await settle();
+    expect(native.wakeLock).toMatchObject({ held: true, releases: [1] });
+    evaluations[1]?.();
+    await settle();
+    expect(native.wakeLock).toMatchObject({ held: false, releases: [1, 2] });
   });
 
   test('an error event does not end the subscription: the fixes after it still arrive', async () => {
@@ -205,6 +237,7 @@ describe('position stream', () => {
     await settle();
     native.disableLocation();
     native.deliverFix({ coords, timestamp: 5 });
+    await settle();
     expect(errors).toHaveLength(1);
     expect(fixes.map((fix) => fix.timestamp)).toEqual([5000]);
   });

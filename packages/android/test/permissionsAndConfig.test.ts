@@ -1,5 +1,6 @@
 import { appConfigFromExtra } from '../src/appConfig';
 import { createRuntimePermissions } from '../src/permissions/runtimePermissions';
+import { fakeActivity } from './fakes/androidActivity';
 import { fakePermissions } from './fakes/reactNativePermissions';
 
 jest.mock('react-native-permissions', () => require('./fakes/reactNativePermissions'));
@@ -14,8 +15,13 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('runtime permissions', () => {
   beforeEach(() => fakePermissions.reset());
 
-  test('asked as the app asks at start-up, each dialog waits for the one before, background last', async () => {
+  test('asked as the app asks at start-up: two dialogs, each waiting for the one before, nothing more', async () => {
     const permissions = createRuntimePermissions();
+    const pauses: string[] = [];
+    fakeActivity.observe({
+      entersBackground: () => pauses.push('paused'),
+      entersForeground: () => pauses.push('resumed'),
+    });
     // Issued together, without waiting, as the root state does.
     const location = permissions.request('location');
     const notification = permissions.request('notification');
@@ -30,25 +36,40 @@ describe('runtime permissions', () => {
     fakePermissions.answer(NOTIFICATIONS);
     await expect(notification).resolves.toBe('granted');
     await settle();
-    // Android 11+ sends the user to the app's location settings for "Allow all the time".
-    expect(fakePermissions.dialog?.permissions).toEqual([BACKGROUND]);
-    fakePermissions.answer(BACKGROUND);
-    await settle();
-    expect(fakePermissions.held.get(BACKGROUND)).toBe('granted');
-    expect(fakePermissions.shown).toEqual([[FINE, COARSE], [NOTIFICATIONS], [BACKGROUND]]);
+    // No "Allow all the time" dialog and no trip to the location settings page.
+    expect(fakePermissions.dialog).toBeNull();
+    expect(fakePermissions.shown).toEqual([[FINE, COARSE], [NOTIFICATIONS]]);
+    expect(fakePermissions.held.get(BACKGROUND)).toBeUndefined();
+    expect(pauses).toEqual(['paused', 'resumed', 'paused', 'resumed']);
   });
 
   test.each([
-    ['both granted', 'granted', [FINE, COARSE], true],
-    ['approximate only', 'granted', [COARSE], true],
-    ['both refused', 'denied', [], false],
-  ])('location %s → %s', async (_what, expected, granted, asksBackground) => {
+    ['both granted', 'granted', [FINE, COARSE]],
+    ['approximate only', 'granted', [COARSE]],
+    ['both refused', 'denied', []],
+  ])('location %s → %s, and no further dialog', async (_what, expected, granted) => {
     const location = createRuntimePermissions().request('location');
     await settle();
     fakePermissions.answer(...granted);
     await expect(location).resolves.toBe(expected);
     await settle();
-    expect(fakePermissions.dialog?.permissions ?? null).toEqual(asksBackground ? [BACKGROUND] : null);
+    expect(fakePermissions.dialog).toBeNull();
+    expect(fakePermissions.shown).toHaveLength(1);
+  });
+
+  test("an answer reaches the app only when its activity is resumed again, as React Native's delegate holds it", async () => {
+    const location = createRuntimePermissions().request('location');
+    await settle();
+    let answered = false;
+    void location.then(() => (answered = true));
+    // The user leaves for the home screen before answering; the answer comes while the app is away.
+    const dialog = fakePermissions.dialog!;
+    fakePermissions.dialog = null;
+    dialog.answer([FINE, COARSE]);
+    await settle();
+    expect(answered).toBe(false);
+    fakeActivity.enterForeground();
+    await expect(location).resolves.toBe('granted');
   });
 
   test('refused twice, location is denied for good and no dialog shows any more', async () => {

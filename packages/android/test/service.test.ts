@@ -2,11 +2,10 @@ import { buildServiceConfiguration, onStart, type ServiceConfiguration, type Ser
 import { AppRegistry } from 'react-native';
 import { taskNameOf } from '../src/service/entryPointRegistry';
 import { registerServiceEntryPoints } from '../src/service/headlessTasks';
-import { runEntryPoint } from '../src/service/serviceContext';
+import { createServiceContext } from '../src/service/serviceContext';
 import { createServiceHost } from '../src/service/serviceHost';
 import { FakeKavioService } from './fakes/kavioService';
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { settle } from './fakes/settle';
 
 describe('configuring the service', () => {
   test("core's configuration reaches the native module, and nothing is started", async () => {
@@ -50,11 +49,13 @@ describe('configuring the service', () => {
 });
 
 describe('the service entry point', () => {
-  test('"stopService" with any arguments stops the service once and ends the task', async () => {
+  test('each "stopService", with any arguments, sends one stop request and ends the running task', async () => {
     const native = new FakeKavioService();
     native.running = true;
     let ended = false;
-    const task = runEntryPoint(native, onStart).then(() => (ended = true));
+    const task = createServiceContext(native, onStart)
+      .runTask()
+      .then(() => (ended = true));
     await settle();
     native.sendEvent('somethingElse');
     native.sendEvent('StopService');
@@ -64,20 +65,42 @@ describe('the service entry point', () => {
 
     native.sendEvent('stopService', { reason: 'test' });
     await task;
+    await settle();
     expect(native.stops).toBe(1);
     expect(native.running).toBe(false);
-    expect(native.listenerCount('onServiceEvent')).toBe(0);
+    // The listener stays for the life of the JavaScript context: a later event is a later stop request.
+    native.sendEvent('stopService');
+    await settle();
+    expect(native.stops).toBe(2);
+  });
+
+  test('a service started again in the same JavaScript context is served by the listener already there', async () => {
+    const native = new FakeKavioService();
+    const context = createServiceContext(native, onStart);
+    const first = context.runTask();
+    await settle();
+    native.sendEvent('stopService');
+    await first;
+    let secondEnded = false;
+    const second = context.runTask().then(() => (secondEnded = true));
+    await settle();
+    expect(native.listenerCount('onServiceEvent')).toBe(1);
+    expect(secondEnded).toBe(false);
+    native.sendEvent('stopService');
+    await second;
+    expect(native.stops).toBe(2);
   });
 
   test('events reach the listener with their name and arguments', async () => {
     const native = new FakeKavioService();
     const seen: ServiceEvent[] = [];
-    void runEntryPoint(native, (service) => {
+    void createServiceContext(native, (service) => {
       service.on('ping', (event) => seen.push(event));
-    });
+    }).runTask();
     await settle();
     native.sendEvent('ping', { n: 1 });
     native.sendEvent('ping');
+    await settle();
     expect(seen).toEqual([{ name: 'ping', args: { n: 1 } }, { name: 'ping' }]);
   });
 

@@ -9,6 +9,11 @@ export interface NativeServiceEvent {
 /** One fix of the position stream, with the fields expo-location reports; null where the provider has none. */
 export interface NativePositionEvent {
   readonly watchId: number;
+  /**
+   * The number of the partial wake lock hold taken when the fix arrived (FixWakeLock.kt), which
+   * keeps the CPU awake until releaseFixHold is called with it, for 10 s at most.
+   */
+  readonly hold: number;
   readonly location: {
     readonly coords: {
       readonly latitude: number;
@@ -69,6 +74,8 @@ export interface KavioServiceNative {
 export interface KavioPositionsNative {
   startPositionUpdates(watchId: number, distanceMeters: number): Promise<void>;
   stopPositionUpdates(watchId: number): Promise<void>;
+  /** The fix of `hold` has been handed to the page: the CPU may sleep, unless a later fix holds it. */
+  releaseFixHold(hold: number): void;
   addListener(eventName: 'onPosition', listener: (event: NativePositionEvent) => void): Subscription;
   addListener(eventName: 'onPositionError', listener: (event: NativePositionErrorEvent) => void): Subscription;
 }

@@ -7,8 +7,14 @@ import { toLocationFailure, toPositionFix } from './expoLocationService';
  * activity leaves the screen; this one goes on in the background, where the foreground service
  * keeps the process running. Each subscription is a watch of its own id, so events and a late
  * stop of an earlier watch never reach the current one.
+ *
+ * Each fix comes with a wake lock hold that keeps the CPU awake; it is released once `delivered`
+ * settles, which the platform makes the end of the page evaluations the fix started.
  */
-export function createNativePositionStream(native: KavioPositionsNative) {
+export function createNativePositionStream(
+  native: KavioPositionsNative,
+  delivered: () => Promise<void> = () => Promise.resolve(),
+) {
   let lastWatchId = 0;
   return function listenToPositionStream(
     settings: LocationSettings,
@@ -18,7 +24,13 @@ export function createNativePositionStream(native: KavioPositionsNative) {
     let cancelled = false;
     const subscriptions = [
       native.addListener('onPosition', (event) => {
-        if (!cancelled && event.watchId === watchId) listener.onFix(toPositionFix(event.location));
+        if (cancelled || event.watchId !== watchId) return;
+        try {
+          listener.onFix(toPositionFix(event.location));
+        } finally {
+          const release = () => native.releaseFixHold(event.hold);
+          delivered().then(release, release);
+        }
       }),
       native.addListener('onPositionError', (event) => {
         if (!cancelled && event.watchId === watchId) listener.onError(toLocationFailure(event));

@@ -4,7 +4,6 @@ import {
   PERMISSIONS,
   type Permission,
   type PermissionStatus as RnPermissionStatus,
-  request,
   requestMultiple,
   requestNotifications,
 } from 'react-native-permissions';
@@ -35,11 +34,10 @@ const FOREGROUND_LOCATION: readonly Permission[] = [
  * so each request waits until the one before it has been answered.
  *
  * Location is Android's fine and coarse location in one dialog (from Android 12 on, a request for
- * fine location alone is ignored, and the user may pick approximate). When the user has just
- * granted it, background location ("Allow all the time") is asked for on its own, as Android
- * requires: from Android 11 on the system answers that request with the app's location settings
- * page. It is queued behind the requests already waiting, so the notification dialog comes first,
- * and it is asked once, not at every launch: later the user finds it in the app's settings.
+ * fine location alone is ignored, and the user may pick approximate). These are the app's only two
+ * requests: background location ("Allow all the time") is never asked for, which from Android 11
+ * on would send the user to the app's location settings page; a user who wants the service to
+ * start after a restart grants it there.
  */
 export function createRuntimePermissions(): RuntimePermissions {
   let queue: Promise<unknown> = Promise.resolve();
@@ -54,12 +52,7 @@ export function createRuntimePermissions(): RuntimePermissions {
     const held = await checkMultiple([...FOREGROUND_LOCATION]);
     if (FOREGROUND_LOCATION.some((entry) => held[entry] === 'granted')) return 'granted';
     const answers = await requestMultiple([...FOREGROUND_LOCATION]);
-    const status = best(FOREGROUND_LOCATION.map((entry) => STATUS[answers[entry]]));
-    if (status === 'granted') {
-      // Unavailable before Android 10, where the foreground grant covers the background too.
-      void enqueue(() => request(PERMISSIONS.ANDROID.ACCESS_BACKGROUND_LOCATION)).catch(() => {});
-    }
-    return status;
+    return best(FOREGROUND_LOCATION.map((entry) => STATUS[answers[entry]]));
   }
 
   return {

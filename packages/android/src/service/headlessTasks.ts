@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 import type { KavioServiceNative } from '../../modules/kavio-service';
 import { registeredEntryPoints, taskNameOf } from './entryPointRegistry';
-import { runEntryPoint } from './serviceContext';
+import { createServiceContext } from './serviceContext';
 
 /**
  * Registers every entry point as a headless JS task under its handle's name. The native service
@@ -10,6 +10,7 @@ import { runEntryPoint } from './serviceContext';
  */
 export function registerServiceEntryPoints(native: KavioServiceNative): void {
   for (const { handle, entryPoint } of registeredEntryPoints()) {
-    AppRegistry.registerHeadlessTask(taskNameOf(handle), () => () => runEntryPoint(native, entryPoint));
+    const context = createServiceContext(native, entryPoint);
+    AppRegistry.registerHeadlessTask(taskNameOf(handle), () => () => context.runTask());
   }
 }

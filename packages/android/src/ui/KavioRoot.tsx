@@ -1,6 +1,7 @@
 import type { DeveloperLog, RootView, RootViewState } from '@kavio/core';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
+import type { PageEvaluator } from '../webview/pageEvaluator';
 import type { LifecycleTracker } from './lifecycle';
 import type { RootSlot } from './rootSlot';
 import { SCREEN_STYLE, ViewTreeScreen } from './ViewTreeScreen';
@@ -9,29 +10,31 @@ interface KavioRootProps {
   readonly slot: RootSlot;
   readonly lifecycle: LifecycleTracker;
   readonly developerLog: DeveloperLog;
+  readonly evaluator: PageEvaluator;
 }
 
 /** The registered root component: the bare screen until the root view runs, then its state's tree. */
-export function KavioRoot({ slot, lifecycle, developerLog }: KavioRootProps) {
+export function KavioRoot({ slot, lifecycle, developerLog, evaluator }: KavioRootProps) {
   const root = useSyncExternalStore(
     (listener) => slot.subscribe(listener),
     () => slot.root,
   );
   if (!root) return <View style={SCREEN_STYLE} />;
-  return <RootStateHost root={root} lifecycle={lifecycle} developerLog={developerLog} />;
+  return <RootStateHost root={root} lifecycle={lifecycle} developerLog={developerLog} evaluator={evaluator} />;
 }
 
 interface RootStateHostProps {
   readonly root: RootView;
   readonly lifecycle: LifecycleTracker;
   readonly developerLog: DeveloperLog;
+  readonly evaluator: PageEvaluator;
 }
 
 /**
  * Drives the root view's state: created and started once, when first shown; built at every
  * render; disposed when removed for good, after observers have seen the app detach.
  */
-export function RootStateHost({ root, lifecycle, developerLog }: RootStateHostProps) {
+export function RootStateHost({ root, lifecycle, developerLog, evaluator }: RootStateHostProps) {
   const [state] = useState<RootViewState>(() => {
     const created = root.createState();
     created.initState();
@@ -44,5 +47,5 @@ export function RootStateHost({ root, lifecycle, developerLog }: RootStateHostPr
     },
     [state, lifecycle],
   );
-  return <ViewTreeScreen tree={state.build({})} developerLog={developerLog} />;
+  return <ViewTreeScreen tree={state.build({})} developerLog={developerLog} evaluator={evaluator} />;
 }

@@ -2,6 +2,7 @@ import { type Argb, type DeveloperLog, SCREEN_BACKGROUND, type ViewTree } from '
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { KavioWebView } from '../webview/KavioWebView';
+import type { PageEvaluator } from '../webview/pageEvaluator';
 
 /** 0xAARRGGBB as the #RRGGBBAA that React Native reads. */
 export function cssColorOf(argb: Argb): string {
@@ -16,13 +17,14 @@ const EDGES = ['top', 'right', 'bottom', 'left'] as const;
 interface ViewTreeScreenProps {
   readonly tree: ViewTree;
   readonly developerLog: DeveloperLog;
+  readonly evaluator: PageEvaluator;
 }
 
 /**
  * The app root, screen, safe area and web view. The app draws edge to edge, so the keyboard does
  * not resize the window: the KeyboardAvoidingView ends the body above it, inside the safe area.
  */
-export function ViewTreeScreen({ tree, developerLog }: ViewTreeScreenProps) {
+export function ViewTreeScreen({ tree, developerLog, evaluator }: ViewTreeScreenProps) {
   const screen = tree.home;
   const safeArea = screen.body;
   return (
@@ -34,7 +36,7 @@ export function ViewTreeScreen({ tree, developerLog }: ViewTreeScreenProps) {
             behavior={screen.resizeToAvoidBottomInset ? 'padding' : undefined}
             testID="kavio-body"
           >
-            <KavioWebView node={safeArea.child} developerLog={developerLog} />
+            <KavioWebView node={safeArea.child} developerLog={developerLog} evaluator={evaluator} />
           </KeyboardAvoidingView>
         </SafeAreaView>
       </View>

@@ -1,6 +1,7 @@
 import type { AppLifecycleObserver, DeveloperLog, RepeatingTimer, RootView, UiFramework } from '@kavio/core';
 import { registerRootComponent } from 'expo';
 import { AppState, type AppStateStatus } from 'react-native';
+import type { PageEvaluator } from '../webview/pageEvaluator';
 import { KavioRoot } from './KavioRoot';
 import { LifecycleTracker } from './lifecycle';
 import { RootSlot } from './rootSlot';
@@ -18,8 +19,13 @@ export interface ReactNativeUi extends UiFramework {
 /**
  * The UI framework on React Native. The root component is registered at once, when the bundle
  * loads, as React Native requires; it shows the bare screen until `runApp` hands it the root view.
+ * The web view's scripts go through `evaluator`.
  */
-export function createReactNativeUi(developerLog: DeveloperLog, register = registerRootComponent): ReactNativeUi {
+export function createReactNativeUi(
+  developerLog: DeveloperLog,
+  evaluator: PageEvaluator,
+  register = registerRootComponent,
+): ReactNativeUi {
   const lifecycle = new LifecycleTracker(AppState.currentState === 'background' ? 'paused' : 'resumed');
   const slot = new RootSlot();
   let registered = false;
@@ -35,7 +41,7 @@ export function createReactNativeUi(developerLog: DeveloperLog, register = regis
       });
       AppState.addEventListener('focus', () => lifecycle.signal('focus'));
       AppState.addEventListener('blur', () => lifecycle.signal('blur'));
-      register(() => <KavioRoot slot={slot} lifecycle={lifecycle} developerLog={developerLog} />);
+      register(() => <KavioRoot slot={slot} lifecycle={lifecycle} developerLog={developerLog} evaluator={evaluator} />);
     },
     runApp(root: RootView): void {
       slot.set(root);

@@ -6,9 +6,7 @@ import {
   type JavaScriptHandler,
   type WebViewController,
 } from '@kavio/core';
-
-/** The page side's transport: react-native-webview's message channel. */
-export const TRANSPORT_SOURCE = 'function (m) { window.ReactNativeWebView.postMessage(m) }';
+import { scriptForDocument, splitMessage } from './documentTransport';
 
 /** A message as react-native-webview reports it. */
 export interface BridgeMessage {
@@ -19,10 +17,14 @@ export interface BridgeMessage {
   readonly isTopFrame?: boolean;
 }
 
+/** The inboxes of the documents heard from last; an older document's call still arriving is dropped with it. */
+const KEPT_DOCUMENTS = 4;
+
 /**
  * The controller of the one web view: core's handler table behind react-native-webview's message
- * channel. Messages count only from a trusted origin's main frame; scripts (the replies included)
- * reach only a document of a trusted origin, and nothing once the view is gone.
+ * channel. Messages count only from a trusted origin's main frame; scripts reach only a document
+ * of a trusted origin, and nothing once the view is gone. Each document has an inbox of its own,
+ * and its calls are answered into that document only (see documentTransport.ts).
  */
 export class ReactNativeWebViewController implements WebViewController {
   readonly #table = new HandlerTable();
@@ -31,29 +33,37 @@ export class ReactNativeWebViewController implements WebViewController {
   readonly #developerLog: DeveloperLog;
   #inject: ((script: string) => void) | null = null;
   #documentUrl: string | null = null;
-  #inbox: BridgeInbox;
+  readonly #inboxes = new Map<string, BridgeInbox>();
 
   constructor(bridgeName: string, trustedOrigins: readonly string[], developerLog: DeveloperLog) {
     this.#bridgeName = bridgeName;
     this.#trustedOrigins = trustedOrigins;
     this.#developerLog = developerLog;
-    this.#inbox = this.#newInbox();
   }
 
-  #newInbox(): BridgeInbox {
-    return new BridgeInbox({
-      table: this.#table,
-      bridgeName: this.#bridgeName,
-      developerLog: this.#developerLog,
-      answer: (script) => this.evaluateJavascript(script),
-    });
+  #inboxOf(token: string): BridgeInbox {
+    let inbox = this.#inboxes.get(token);
+    if (!inbox) {
+      inbox = new BridgeInbox({
+        table: this.#table,
+        bridgeName: this.#bridgeName,
+        developerLog: this.#developerLog,
+        answer: (script) => this.evaluateJavascript(scriptForDocument(token, script)),
+      });
+      this.#inboxes.set(token, inbox);
+      for (const old of this.#inboxes.keys()) {
+        if (this.#inboxes.size <= KEPT_DOCUMENTS) break;
+        this.#inboxes.delete(old);
+      }
+    }
+    return inbox;
   }
 
   get handlerNames(): string[] {
     return this.#table.names;
   }
 
-  /** The native view exists: scripts go to its injectJavaScript from now on. */
+  /** The native view exists: scripts go to `inject` from now on. */
   attach(inject: (script: string) => void): void {
     this.#inject = inject;
   }
@@ -62,17 +72,12 @@ export class ReactNativeWebViewController implements WebViewController {
   detach(): void {
     this.#inject = null;
     this.#table.clear();
+    this.#inboxes.clear();
   }
 
   /** The main frame's current URL, from the load and navigation events. */
   documentChanged(url: string | null | undefined): void {
     this.#documentUrl = url ?? null;
-  }
-
-  /** A new document starts loading: a call of the one before still arriving in slices is dropped with it. */
-  documentStarted(url: string | null | undefined): void {
-    this.documentChanged(url);
-    this.#inbox = this.#newInbox();
   }
 
   evaluateJavascript(source: string): void {
@@ -89,10 +94,12 @@ export class ReactNativeWebViewController implements WebViewController {
     this.#table.register(name, handler);
   }
 
-  /** One message from the page: checked, then served by the document's inbox, which answers through evaluation. */
+  /** One message from the page: checked, then served by its document's inbox, which answers through evaluation. */
   async handleMessage(message: BridgeMessage): Promise<void> {
     if (!this.#inject || message.isTopFrame === false) return;
     if (!isTrustedDocument(message.url, this.#trustedOrigins)) return;
-    await this.#inbox.receive(message.data);
+    const split = splitMessage(message.data);
+    if (!split) return;
+    await this.#inboxOf(split.token).receive(split.text);
   }
 }

@@ -3,7 +3,9 @@ import { AppState } from 'react-native';
 /**
  * The app's one activity leaving and regaining the screen. Native modules hear it as Expo's
  * OnActivityEntersBackground / OnActivityEntersForeground; JavaScript hears it as AppState's
- * "change" events, whose listeners React Native's Jest mock of AppState records.
+ * "change" events (AppStateModule.kt lines 41-49: onHostResume is "active", onHostPause
+ * "background"), whose listeners React Native's Jest mock of AppState records. A permission dialog
+ * over the activity pauses it too.
  */
 export interface ActivityObserver {
   entersBackground(): void;
@@ -18,14 +20,20 @@ function tellAppState(status: 'active' | 'background'): void {
 }
 
 export const fakeActivity = {
+  /** Between onResume and onPause. */
+  resumed: true,
   observe(observer: ActivityObserver): void {
     observers.add(observer);
   },
   enterBackground(): void {
+    if (!this.resumed) return;
+    this.resumed = false;
     for (const observer of observers) observer.entersBackground();
     tellAppState('background');
   },
   enterForeground(): void {
+    if (this.resumed) return;
+    this.resumed = true;
     for (const observer of observers) observer.entersForeground();
     tellAppState('active');
   },

@@ -15,6 +15,9 @@ export const fakeFiles = {
   failMove: false,
 };
 
+/** Read once, when the app's modules load; the tests hand their own folders to atomicFiles. */
+export const cacheDirectory: string | null = null;
+
 export class File {
   constructor(readonly uri: string) {}
 

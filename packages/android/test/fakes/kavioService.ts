@@ -6,6 +6,8 @@ import type {
   NativeServiceOptions,
 } from '../../modules/kavio-service';
 
+import { fakeActivity } from './androidActivity';
+
 type EventName = keyof KavioServiceEvents;
 type Listener = (event: never) => void;
 
@@ -15,14 +17,32 @@ function rejection(functionName: string, code: string, message: string): Error {
   return Object.assign(new Error(text), { code });
 }
 
+/** A later task of the thread it names: the main looper, or the JavaScript thread's queue. */
+const later = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Stands in for the native KavioService module: remembers the configuration, runs or not, emits
- * events. Its position stream behaves as PositionUpdates.kt: one stream at a time, a start
- * replaces it, a stop only ends the watch it names, a start without a location permission is
- * refused, and nothing about it changes when the activity leaves the screen.
+ * Stands in for the native KavioService module (KavioServiceModule.kt), with the timing of
+ * expo-modules-core and Android:
+ *
+ * - every AsyncFunction runs its body on a later task (modulesQueue, or the main looper for those
+ *   on Queues.MAIN: AsyncFunctionComponent.kt lines 61-84) and its promise settles after that;
+ * - events reach JavaScript on a later task of the JavaScript thread (JNIUtils::emitEventOnJSIObject,
+ *   JNIUtils.cpp lines 202-228: jsInvoker->invokeAsync);
+ * - start refuses without a location permission (LocationPermissionMissingException, whose code
+ *   expo-modules-core infers from the class name, CodedException.kt lines 45-52); otherwise
+ *   startForegroundService creates the service on a later main-looper task, and only its onCreate
+ *   makes isRunning true; stop ends it the same way, its onDestroy making isRunning false; from
+ *   Android 12 on, startForegroundService from the background, with no foreground service of the
+ *   app running, throws ForegroundServiceStartNotAllowedException, which expo-modules-core rejects
+ *   as an unexpected exception (code ERR_UNEXPECTED);
+ * - the position stream behaves as PositionUpdates.kt: one stream at a time, a start replaces it,
+ *   a stop only ends the watch it names, a start without a location permission is refused,
+ *   nothing about it changes when the activity leaves the screen, and each fix takes a wake lock
+ *   hold (FixWakeLock.kt) that JavaScript releases, or a later fix takes over, or 10 s end.
  */
 export class FakeKavioService implements KavioServiceNative, KavioPositionsNative {
   configured: NativeServiceOptions[] = [];
+  /** The service exists (between its onCreate and its onDestroy). */
   running = false;
   starts = 0;
   stops = 0;
@@ -30,28 +50,54 @@ export class FakeKavioService implements KavioServiceNative, KavioPositionsNativ
   locationGranted = true;
   /** The watch the platform delivers to, with its distance filter; null when none runs. */
   positionWatch: { watchId: number; distanceMeters: number } | null = null;
+  /** FixWakeLock: the number of the latest hold, and whether the lock is held. */
+  readonly wakeLock = { latest: 0, held: false, releases: [] as number[] };
+  #wakeLockTimeout: ReturnType<typeof setTimeout> | null = null;
   readonly #listeners = new Map<EventName, Set<Listener>>();
 
   async configure(options: NativeServiceOptions): Promise<boolean> {
+    await later();
     this.configured.push(options);
     return true;
   }
 
   async isRunning(): Promise<boolean> {
+    await later();
     return this.running;
   }
 
   async start(): Promise<boolean> {
-    if (this.startFailure) throw this.startFailure;
     this.starts += 1;
-    this.running = true;
+    await later();
+    if (this.startFailure) throw this.startFailure;
+    if (!this.locationGranted) {
+      throw rejection(
+        'start',
+        'ERR_LOCATION_PERMISSION_MISSING',
+        'No location permission: a location-type foreground service may not start',
+      );
+    }
+    if (!fakeActivity.resumed && !this.running) {
+      throw rejection(
+        'start',
+        'ERR_UNEXPECTED',
+        'android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
+      );
+    }
+    // ContextCompat.startForegroundService: the service is created on a later main-looper task.
+    setImmediate(() => {
+      this.running = true;
+    });
     return true;
   }
 
   async stop(): Promise<boolean> {
     this.stops += 1;
+    await later();
     const wasRunning = this.running;
-    this.running = false;
+    setImmediate(() => {
+      this.running = false;
+    });
     return wasRunning;
   }
 
@@ -60,7 +106,8 @@ export class FakeKavioService implements KavioServiceNative, KavioPositionsNativ
   }
 
   async startPositionUpdates(watchId: number, distanceMeters: number): Promise<void> {
-    this.positionWatch = null;
+    await later();
+    this.#stopWatch();
     if (!this.locationGranted) {
       throw rejection('startPositionUpdates', 'ERR_LOCATION_UNAUTHORIZED', 'Not authorized to use location services');
     }
@@ -68,13 +115,24 @@ export class FakeKavioService implements KavioServiceNative, KavioPositionsNativ
   }
 
   async stopPositionUpdates(watchId: number): Promise<void> {
-    if (this.positionWatch?.watchId === watchId) this.positionWatch = null;
+    await later();
+    if (this.positionWatch?.watchId === watchId) this.#stopWatch();
   }
 
-  /** A fix from the provider; it reaches JavaScript only while a watch runs. */
+  releaseFixHold(hold: number): void {
+    this.wakeLock.releases.push(hold);
+    if (hold === this.wakeLock.latest) this.#releaseWakeLock();
+  }
+
+  /** A fix from the provider; it reaches JavaScript, with its wake lock hold, only while a watch runs. */
   deliverFix(location: NativePositionEvent['location']): void {
     const watch = this.positionWatch;
-    if (watch) this.#emit('onPosition', { watchId: watch.watchId, location });
+    if (!watch) return;
+    this.wakeLock.latest += 1;
+    this.wakeLock.held = true;
+    if (this.#wakeLockTimeout) clearTimeout(this.#wakeLockTimeout);
+    this.#wakeLockTimeout = setTimeout(() => this.#releaseWakeLock(), 10_000);
+    this.#emit('onPosition', { watchId: watch.watchId, location, hold: this.wakeLock.latest });
   }
 
   /** The user switches location off: the provider reports itself disabled; the watch stays. */
@@ -100,7 +158,21 @@ export class FakeKavioService implements KavioServiceNative, KavioPositionsNativ
     return this.#listeners.get(eventName)?.size ?? 0;
   }
 
+  #stopWatch(): void {
+    this.positionWatch = null;
+    this.#releaseWakeLock();
+  }
+
+  #releaseWakeLock(): void {
+    this.wakeLock.held = false;
+    if (this.#wakeLockTimeout) clearTimeout(this.#wakeLockTimeout);
+    this.#wakeLockTimeout = null;
+  }
+
   #emit<E extends EventName>(eventName: E, event: Parameters<KavioServiceEvents[E]>[0]): void {
-    for (const listener of [...(this.#listeners.get(eventName) ?? [])]) (listener as (e: typeof event) => void)(event);
+    setImmediate(() => {
+      for (const listener of [...(this.#listeners.get(eventName) ?? [])])
+        (listener as (e: typeof event) => void)(event);
+    });
   }
 }

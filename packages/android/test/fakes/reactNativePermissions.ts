@@ -1,10 +1,22 @@
+import { fakeActivity } from './androidActivity';
+
 /**
- * Stands in for react-native-permissions on an Android 14 device, as its
- * RNPermissionsModuleImpl.kt answers there. One permission dialog shows at a time: Android
- * cancels a request made while another is showing and reports it with empty results, which the
- * library turns into "blocked" for a permission never asked before (no rationale to show). A
- * permission refused once may be asked again; refused twice, Android shows no dialog for it any
- * more. The test answers the dialog that shows.
+ * Stands in for react-native-permissions 5.6 on an Android 14 device, as its
+ * RNPermissionsModuleImpl.kt answers there, behind React Native's activity delegate:
+ *
+ * - request / requestMultiple ask only for what is not granted, reject with E_INVALID_ACTIVITY
+ *   without an activity (lines 166-207, 220-284, 293-300), and map each result: granted, else
+ *   denied while a rationale would show, else blocked;
+ * - a dialog pauses the activity, and ReactActivityDelegate delivers a result that arrives while
+ *   the activity is not resumed at its next onResume (ReactActivityDelegate.java lines 248-281 and
+ *   197-203), keeping one such result only: a later one replaces it;
+ * - Android cancels a request made while another one's dialog shows and reports it with empty
+ *   results, which the library turns into "blocked" for a permission never asked before;
+ * - a permission refused once may be asked again; refused twice, Android shows no dialog for it;
+ * - background location is answered with the app's location settings page (Android 11 and
+ *   later), another app's activity: the app goes to the background until the user comes back.
+ *
+ * The test answers the dialog that shows.
  */
 export const PERMISSIONS = {
   ANDROID: {
@@ -25,6 +37,23 @@ interface Dialog {
   answer(granted: readonly string[]): void;
 }
 
+/** ReactActivityDelegate's mPermissionsCallback: the one result waiting for onResume. */
+let waitingForResume: (() => void) | null = null;
+fakeActivity.observe({
+  entersBackground() {},
+  entersForeground() {
+    const deliver = waitingForResume;
+    waitingForResume = null;
+    deliver?.();
+  },
+});
+
+/** onRequestPermissionsResult: at once while the activity is resumed, else at its next onResume. */
+function deliverResult(deliver: () => void): void {
+  if (fakeActivity.resumed) deliver();
+  else waitingForResume = deliver;
+}
+
 export const fakePermissions = {
   held: new Map<string, Held>(),
   /** The dialog on screen (the location settings page for background location), if any. */
@@ -38,13 +67,16 @@ export const fakePermissions = {
     this.dialog = null;
     this.shown = [];
     this.activityGoneOnNextRequest = false;
+    waitingForResume = null;
+    fakeActivity.enterForeground();
   },
-  /** The user grants the listed permissions of the dialog on screen and refuses the others. */
+  /** The user grants the listed permissions of the dialog on screen and refuses the others; the app comes back. */
   answer(...granted: string[]): void {
     const dialog = this.dialog;
     if (!dialog) throw new Error('no permission dialog is showing');
     this.dialog = null;
     dialog.answer(granted);
+    fakeActivity.enterForeground();
   },
 };
 
@@ -63,10 +95,17 @@ function requestPermissions(permissions: readonly string[]): Promise<boolean[]> 
     const error = new Error('Tried to use permissions API while not attached to an Activity.');
     return Promise.reject(Object.assign(error, { code: 'E_INVALID_ACTIVITY' }));
   }
-  if (fakePermissions.dialog) return Promise.resolve([]);
-  const askable = permissions.filter((permission) => fakePermissions.held.get(permission) !== 'refusedForGood');
-  if (askable.length === 0) return Promise.resolve(permissions.map(() => false));
   return new Promise((resolve) => {
+    if (fakePermissions.dialog) {
+      // Cancelled: empty results, while the dialog keeps the activity paused.
+      deliverResult(() => resolve([]));
+      return;
+    }
+    const askable = permissions.filter((permission) => fakePermissions.held.get(permission) !== 'refusedForGood');
+    if (askable.length === 0) {
+      deliverResult(() => resolve(permissions.map(() => false)));
+      return;
+    }
     fakePermissions.shown.push([...askable]);
     fakePermissions.dialog = {
       permissions: askable,
@@ -75,9 +114,11 @@ function requestPermissions(permissions: readonly string[]): Promise<boolean[]> 
           const refused = fakePermissions.held.get(permission) === 'refusedOnce' ? 'refusedForGood' : 'refusedOnce';
           fakePermissions.held.set(permission, granted.includes(permission) ? 'granted' : refused);
         }
-        resolve(permissions.map((permission) => granted.includes(permission)));
+        deliverResult(() => resolve(permissions.map((permission) => granted.includes(permission))));
       },
     };
+    // The dialog (or the settings page) covers the activity.
+    fakeActivity.enterBackground();
   });
 }
 

@@ -149,6 +149,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   void exited.then(() => process.removeListener('exit', killOnExit));
 
   const exitedDuringStart = exited.then((code) => {
+    const display = (options.env ?? process.env).DISPLAY;
+    if (!options.headless && stderrTail.includes('Missing X server')) {
+      throw new Error(`Chromium cannot open the display ${display ?? '(none set)'}: no X server answers there`);
+    }
     throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
   });
   exitedDuringStart.catch(() => {});

@@ -35,8 +35,13 @@ export interface RunOptions {
   /** Every bridge call, pushed fix and evaluation on the terminal. */
   readonly logBridge: boolean;
   /**
+   * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
+   * absent, the run decides (none for a run that systemd started, which starts it its own way).
+   */
+  readonly loginStart?: boolean;
+  /**
    * A developer's run (--panel, or a start page on plain http) keeps its background service running after it
-   * ends, with its start at login, as a user's run does.
+   * ends, with its start at login (where the run has one), as a user's run does.
    */
   readonly keepService?: true;
 }
@@ -56,7 +61,11 @@ const PERMISSION_STATES: Record<string, LocationPermission> = {
   'denied-forever': 'deniedForever',
 };
 
-const RUN_OPTIONS = {
+/**
+ * The options of a run of the app, as parseArgs takes them: the command line's, and the keys of a configuration
+ * file (every one but those that only the command line takes, see COMMAND_LINE_ONLY).
+ */
+export const RUN_OPTIONS = {
   url: { type: 'string' },
   host: { type: 'string' },
   location: { type: 'string' },
@@ -74,7 +83,10 @@ const RUN_OPTIONS = {
   panel: { type: 'boolean' },
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
+  'login-start': { type: 'boolean' },
   'keep-service': { type: 'boolean' },
+  config: { type: 'string' },
+  'print-config': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'V' },
 } as const;
@@ -117,8 +129,18 @@ function parseWindowSize(text: string): { width: number; height: number } {
   return { width, height };
 }
 
+/** The options that say how to run kavio rather than how to run the app: never in a configuration file. */
+export const COMMAND_LINE_ONLY: ReadonlySet<string> = new Set(['config', 'print-config', 'help', 'version']);
+
 function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | 'version' {
-  const { values, positionals } = parseArgs({ args, options: RUN_OPTIONS, strict: true, allowPositionals: true });
+  // Every boolean has its --no- form: the command line's says no to a configuration file's yes.
+  const { values, positionals } = parseArgs({
+    args,
+    options: RUN_OPTIONS,
+    strict: true,
+    allowPositionals: true,
+    allowNegative: true,
+  });
   if (values.help) return 'help';
   if (values.version) return 'version';
   if (positionals.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(positionals[0])}`);
@@ -199,6 +221,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     panel,
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
+    ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
     ...(values['keep-service'] && { keepService: true }),
   };
 }
@@ -224,14 +247,18 @@ export function parseCommandLine(argv: readonly string[]): Command {
     if (options === 'help' || options === 'version') return { kind: options };
     return { kind: demo ? 'demo' : 'run', options };
   } catch (error) {
-    if (error instanceof UsageError) throw error;
-    // parseArgs' own errors (unknown option, missing value) carry a code and a one-line message.
-    if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-      // Keep the first sentence: Node goes on about positional arguments after "--".
-      throw new UsageError(
-        (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
-      );
-    }
-    throw error;
+    throw asUsageError(error);
   }
+}
+
+/** parseArgs' own errors (unknown option, missing value) as the one line a user is shown; other errors as they are. */
+export function asUsageError(error: unknown): unknown {
+  if (error instanceof UsageError) return error;
+  if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+    // Keep the first sentence: Node goes on about positional arguments after "--".
+    return new UsageError(
+      (error as Error).message.split('\n')[0]!.replace(/^(.*?\.) To specify a positional.*$/, '$1'),
+    );
+  }
+  return error;
 }

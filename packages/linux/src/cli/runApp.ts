@@ -1,14 +1,16 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
-import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
+import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
 import { checkProfile } from '../profileCheck.js';
+import { stderrKeepsLogs } from '../service/journal.js';
+import { loginStartedElsewhere } from '../service/loginStart.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
-import { createLinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
+import { createLinuxUi, isCertificateFailure, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
@@ -68,14 +70,31 @@ function isDevelopersRun(options: RunOptions): boolean {
 
 /** The one line that says why the start page did not load. */
 function startPageFailureLine(url: string, failure: string): string {
-  return `kavio: the start page ${url} did not load: ${failure}\n`;
+  const hint = isCertificateFailure(failure) ? ' (a certificate of your own: run kavio with --trust-cert FILE)' : '';
+  return `kavio: the start page ${url} did not load: ${failure}${hint}\n`;
+}
+
+/** Why a run that asks for a window cannot have one, or null where it can (or asks for none). */
+function missingDisplay(options: RunOptions, env: NodeJS.ProcessEnv): string | null {
+  if (options.headless || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  const asking = options.kiosk ? '--kiosk' : options.windowSize ? '--window-size' : null;
+  if (asking === null) return null;
+  return `${asking} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)`;
 }
 
 /** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
 export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
+  // Before anything starts: a window nobody sees would look healthy to whoever started it.
+  const noDisplay = missingDisplay(options, io.env);
+  if (noDisplay !== null) {
+    io.stderr(`kavio: ${noDisplay}\n`);
+    return 1;
+  }
   const cleanups: (() => Promise<unknown>)[] = [];
-  const status = createStatusLine(io.stderr, io.stderrIsTty);
-  const stderr = status.wrap(io.stderr);
+  // Without a terminal (a unit's journal, a log file) every event is one line.
+  const errorOutput = io.stderrIsTty ? io.stderr : oneLinePerWrite(io.stderr);
+  const status = createStatusLine(errorOutput, io.stderrIsTty);
+  const stderr = status.wrap(errorOutput);
   try {
     const profile = await openRunProfile({
       ...(options.profile !== undefined && { profile: options.profile }),
@@ -162,6 +181,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
 
     await checkProfile(profileDir, (line) => stderr(`kavio: ${line}\n`));
+    const startedElsewhere = loginStartedElsewhere(options.loginStart, io.env);
     const { createLinuxPlatform } = await import('../platform.js');
     const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
     const { platform: linuxPlatform, permissions } = createLinuxPlatform({
@@ -183,9 +203,18 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       },
       env: io.env,
       stdout: io.stdout,
-      stderr: io.stderr,
+      stderr: errorOutput,
       status,
-      service: { bootStart: profile.keepsService },
+      service: {
+        bootStart: profile.keepsService,
+        ...(startedElsewhere !== null && {
+          startedElsewhere: {
+            onLoginStartRemoved: (entry: string) =>
+              stderr(`kavio: removed the login start entry ${entry}: ${startedElsewhere}\n`),
+          },
+        }),
+        logToStderr: !io.stderrIsTty && stderrKeepsLogs(io.env),
+      },
       ...(tools && { device: tools.device }),
     });
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };

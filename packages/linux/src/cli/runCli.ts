@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { parseCommandLine, UsageError } from './args.js';
+import { printConfig, resolveRun } from './configuration.js';
 import { USAGE } from './usage.js';
 
 export function version(): string {
@@ -21,7 +22,16 @@ export async function runCli(
 ): Promise<number> {
   let command: ReturnType<typeof parseCommandLine>;
   try {
-    command = parseCommandLine(argv);
+    // A run of the app takes its configuration files too; the other commands are the command line alone.
+    if (argv[0] === 'permissions' || argv[0] === 'service') command = parseCommandLine(argv);
+    else {
+      const run = resolveRun(argv, io.env);
+      if (run.printOnly) {
+        io.stdout(printConfig(run));
+        return 0;
+      }
+      command = run.command;
+    }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     const { kavioCommand } = await import('./commandName.js');

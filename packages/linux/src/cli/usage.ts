@@ -47,5 +47,23 @@ Options:
   --log-bridge               every bridge call, pushed fix and evaluation on the terminal
   --keep-service             a developer's run (--panel, or --url on plain http) keeps its background
                              service running after it ends, with its start at login, as other runs do
+  --no-login-start           no start at login for the profile's background service (and the entry
+                             written before is removed): the default under systemd, whose unit starts it
+  --config FILE              read this configuration file instead of the two below
+  --print-config             show the options a run would use and where each comes from, then exit
   -h, --help                 show this help and exit
-  -V, --version              show the version and exit`;
+  -V, --version              show the version and exit
+Every boolean option has a --no- form (--no-kiosk), which says no to a configuration file's true.
+
+Configuration:
+  A run reads /etc/kavio/kavio.conf, then $XDG_CONFIG_HOME/kavio/kavio.conf (~/.config/kavio/kavio.conf),
+  then the command line; each one's options replace the earlier ones'. A file holds KEY = VALUE lines,
+  whose keys are the long options without "--" (host = app.example, kiosk = true, trusted-origin
+  repeated), and comments from a # at the start of a line or after a space. An unknown key or a bad
+  value is one line naming the file and the line, with exit status 2. kavio demo reads only --config.
+
+Logs:
+  kavio's standard error has the developer log: the web view's reports (a start page that did not
+  load, and why), failing bridge handlers, crashes. The background service's log is
+  service/service.log in the profile, or kavio's standard error where that is the journal or a file
+  (a systemd unit: journalctl --user -u UNIT). Without a terminal every event is one line.`;

@@ -15,3 +15,11 @@ export function createDebugConsole(sink: TextSink = stdoutSink): DebugConsole {
 export function createDeveloperLog(sink: TextSink = stderrSink): DeveloperLog {
   return { log: (message, name) => sink(`[${name}] ${message}\n`) };
 }
+
+/**
+ * For output nobody reads at a terminal (a unit's journal, a log file): each text written stays one line, its inner
+ * line breaks (a stack trace's) joined with " | ", so that one event is one entry.
+ */
+export function oneLinePerWrite(sink: TextSink): TextSink {
+  return (text) => sink(text.replace(/[ \t]*\r?\n[ \t]*(?=[^\r\n])/g, ' | '));
+}

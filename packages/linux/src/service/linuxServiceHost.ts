@@ -33,6 +33,16 @@ export interface LinuxServiceHostOptions {
    * A trial run (the demo, a screenshot) leaves the desktop's login start as it is.
    */
   readonly bootStart?: boolean;
+  /**
+   * The profile's service is started another way (systemd, or not at all): configuring writes no login start entry,
+   * and removes the one an earlier run wrote, telling `onLoginStartRemoved`.
+   */
+  readonly startedElsewhere?: { readonly onLoginStartRemoved: (entry: string) => void };
+  /**
+   * The service's log goes to this process's standard error (a unit's journal, a log file) instead of the
+   * profile's service.log (see stderrKeepsLogs).
+   */
+  readonly logToStderr?: boolean;
 }
 
 /** How long a start waits for the new service to answer. */
@@ -60,7 +70,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
       removeStaleAutostartEntries(autostartDir(options.configHome, env));
       if (options.bootStart === false) return true;
       const entry = autostartEntryPath(paths.profileDir, options.configHome, env);
-      if (configuration.autoStartOnBoot) {
+      if (configuration.autoStartOnBoot && !options.startedElsewhere) {
         installAutostartEntry(
           entry,
           serviceRunCommand({
@@ -71,8 +81,8 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
           }),
           paths.profileDir,
         );
-      } else {
-        removeAutostartEntry(entry);
+      } else if (removeAutostartEntry(entry)) {
+        options.startedElsewhere?.onLoginStartRemoved(entry);
       }
       return true;
     },
@@ -101,10 +111,11 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
         () => exited !== undefined && exited !== 0,
       );
       if (state.kind !== 'running') {
+        const log = options.logToStderr ? "kavio's standard error" : paths.logFile;
         throw new Error(
           exited !== undefined
-            ? `the service exited with code ${exited} before it ran; see ${paths.logFile}`
-            : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${paths.logFile}`,
+            ? `the service exited with code ${exited} before it ran; see ${log}`
+            : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${log}`,
         );
       }
       return true;
@@ -117,8 +128,8 @@ function isRunningState(state: ServiceState): boolean {
 }
 
 /**
- * Spawns the supervised service (`node supervisorMain.js`) detached, output to the profile's log;
- * resolves the supervisor's exit code (-1: no spawn).
+ * Spawns the supervised service (`node supervisorMain.js`) detached, its output on this process's standard error
+ * or in the profile's log; resolves the supervisor's exit code (-1: no spawn).
  */
 function spawnService(
   paths: ServicePaths,
@@ -127,8 +138,11 @@ function spawnService(
   env: NodeJS.ProcessEnv,
 ): Promise<number | null> {
   ensureStateDir(paths);
-  rotateLog(paths.logFile);
-  const log = openSync(paths.logFile, 'a', 0o600);
+  let log = 2;
+  if (!options.logToStderr) {
+    rotateLog(paths.logFile);
+    log = openSync(paths.logFile, 'a', 0o600);
+  }
   try {
     const args = [SUPERVISOR_MAIN, '--profile', paths.profileDir];
     if (options.runtimeDir !== undefined) args.push('--runtime-dir', options.runtimeDir);
@@ -141,7 +155,7 @@ function spawnService(
     child.unref();
     return exit;
   } finally {
-    closeSync(log);
+    if (log !== 2) closeSync(log);
   }
 }
 

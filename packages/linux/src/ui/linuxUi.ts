@@ -25,6 +25,7 @@ import { BrowserLaunches } from './browserLaunch.js';
 import { PageLifecycle } from './lifecycle.js';
 import { RepeatingTimers } from './repeatingTimers.js';
 
+export { isCertificateFailure } from '../webview/certificateErrors.js';
 export type { PageOutcome };
 
 export interface LinuxUiOptions {
@@ -67,7 +68,7 @@ export interface LinuxUi extends UiFramework {
    * ended without being asked to, or the page kept crashing (each already reported on the developer log).
    */
   readonly closed: Promise<void>;
-  /** Resolves when the start page has loaded, or has failed to (with why). */
+  /** Resolves when the start page has loaded, or has failed to (with why); a kiosk's only once it has loaded. */
   readonly startPage: Promise<PageOutcome>;
   /** The current lifecycle state. */
   readonly lifecycleState: string;
@@ -309,6 +310,8 @@ class LinuxUiFramework implements LinuxUi {
       onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),
       ...(this.#options.bridgeObserver && { observer: this.#options.bridgeObserver }),
       ...(this.#options.simulatedDevice && { simulatedDevice: true }),
+      // A kiosk's person cannot do anything about a page that did not load: the web view keeps trying.
+      retryStartPage: this.#options.kiosk ?? false,
       onPageLoaded: ({ url, failure }) => {
         for (const listener of [...this.#loadListeners]) listener(url, failure);
       },

@@ -1,13 +1,15 @@
 import { writeFile } from 'node:fs/promises';
-import { type DeveloperLog, originOf, type WebViewController, type WebViewNode } from '@kavio/core';
+import { type DeveloperLog, originOf, rgbHexOf, type WebViewController, type WebViewNode } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import type { BridgeObserver } from './bridgeObserver.js';
 import { CdpWebViewController } from './cdpWebViewController.js';
+import { CertificateErrors } from './certificateErrors.js';
 import { DeviceVisibility } from './deviceVisibility.js';
 import { logDiscardedMessages } from './discardedMessages.js';
+import { failurePageHtml } from './failurePage.js';
 import { PageContexts } from './pageContexts.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
@@ -19,6 +21,7 @@ import {
 } from './pageScripts.js';
 import { browserEnd, recoverFromCrashes, type WebViewEnd } from './rendererCrashes.js';
 import { type PageOutcome, StartPage } from './startPage.js';
+import { retryUntilLoaded } from './startPageRetry.js';
 import { TrustedOrigins } from './trustedOrigins.js';
 import { createUntrustedNotice } from './untrustedNotice.js';
 import { WEB_VIEW_LOG_NAME } from './webViewLog.js';
@@ -46,6 +49,11 @@ export interface CdpWebViewOptions {
    * rather than by its window.
    */
   readonly simulatedDevice?: boolean;
+  /**
+   * A start page that does not load is never left to Chromium's error page (a kiosk's): the page says what failed
+   * and the start page is loaded again until it loads; certificate errors are refused with no way past them.
+   */
+  readonly retryStartPage?: boolean;
 }
 
 /**
@@ -154,10 +162,14 @@ export class CdpWebView {
     loads.appCreated();
     guarded(() => node.callbacks.onWebViewCreated(controller))();
     session.post('Page.bringToFront');
-    if (!controller.gone) await startPage.load();
+    let startOutcome = startPage.outcome;
+    if (!controller.gone) {
+      const { outcome } = await startPage.load();
+      if (options.retryStartPage) startOutcome = retryStartPage(parts, outcome, closed, options);
+    }
     return new CdpWebView(browser, session, controller, {
       closed,
-      startPage: startPage.outcome,
+      startPage: startOutcome,
       permissions: parts.permissions,
       visibility,
     });
@@ -190,6 +202,8 @@ interface PageParts {
   readonly bridgeInstall: BridgeInstall;
   readonly permissions: PagePermissions;
   readonly startPage: StartPage;
+  /** Where the page's certificate errors are told (and refused), for a start page that is retried. */
+  readonly certificates: CertificateErrors | undefined;
 }
 
 function createPageParts(
@@ -208,6 +222,7 @@ function createPageParts(
   const controller = new CdpWebViewController(session, contexts, observer);
   const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
   const permissions = new PagePermissions(root, session, trusted);
+  const certificates = options.retryStartPage ? new CertificateErrors(session, { refuse: true }) : undefined;
   const startPage = new StartPage({
     root,
     session,
@@ -216,8 +231,9 @@ function createPageParts(
     trusted,
     developerLog,
     pauseResponses: (pause) => guard.blockNewWindowDocuments(pause),
+    ...(certificates && { holdFailures: true, certificateFailures: certificates }),
   });
-  return { browser, page, session, guard, contexts, controller, bridgeInstall, permissions, startPage };
+  return { browser, page, session, guard, contexts, controller, bridgeInstall, permissions, startPage, certificates };
 }
 
 /** The page's bindings: bridge calls through the gate to the handlers, and the top document's lifecycle reports. */
@@ -319,7 +335,7 @@ function watchPageEnd(
  * permissions, the background; then new windows' documents blocked and the start request's responses paused.
  */
 async function preparePage(
-  { session, page, bridgeInstall, permissions, startPage }: PageParts,
+  { session, page, bridgeInstall, permissions, startPage, certificates }: PageParts,
   backgroundColor: number,
 ): Promise<void> {
   const { r, g, b } = argbToRgb(backgroundColor);
@@ -333,9 +349,36 @@ async function preparePage(
     bridgeInstall.install(),
     permissions.start(),
     session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+    certificates?.start(),
   ]);
   await startPage.arm();
   if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
+}
+
+/** The start page loaded again until it loads, with the page saying meanwhile what failed (see retryUntilLoaded). */
+function retryStartPage(
+  { session, page, startPage }: PageParts,
+  first: Promise<PageOutcome>,
+  closed: Promise<WebViewEnd>,
+  options: CdpWebViewOptions,
+): Promise<PageOutcome> {
+  const url = options.node.initialRequest.url;
+  const background = rgbHexOf(options.backgroundColor);
+  return retryUntilLoaded(first, {
+    url,
+    developerLog: options.developerLog,
+    gone: closed,
+    load: async () => {
+      await startPage.arm();
+      return (await startPage.load()).outcome;
+    },
+    // The failed request committed nothing: the document shown is still the one before it, which gets the text.
+    showFailure: (failure, failures, retryInMs) =>
+      session.send('Page.setDocumentContent', {
+        frameId: page.targetId,
+        html: failurePageHtml({ url, failure, failures, retryInMs, background }),
+      }),
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../../src/cli/args.js';
+import { autostartEntryPath, installAutostartEntry } from '../../src/service/autostartEntry.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { until } from '../e2e/appHarness.js';
 import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
@@ -157,6 +158,21 @@ describe('kavio command line', () => {
     expect(outcome.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(outcome.status).toBe(2);
     expect(outcome.stdout).toBe('');
+    expect(leftovers()).toEqual(NOTHING_LEFT);
+  });
+
+  test.each([
+    [['--kiosk', '--host', 'example.org'], '--kiosk'],
+    [['--window-size', '800,600', '--host', 'example.org'], '--window-size'],
+    [['demo', '--kiosk'], '--kiosk'],
+  ])('%j without a display: one line, status 1, nothing started', async (args, option) => {
+    const outcome = await kavio([...args], userEnv());
+    expect(outcome).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `kavio: ${option} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)\n`,
+    });
+    // No profile, no login start entry, no browser data, no service.
     expect(leftovers()).toEqual(NOTHING_LEFT);
   });
 
@@ -339,7 +355,13 @@ describe('kavio runs', () => {
     readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 
   /** The environment of a run: its own runtime folder, so that the service it starts can be found and stopped. */
-  const runEnv = () => ({ ...process.env, XDG_RUNTIME_DIR: join(dir, 'run'), XDG_CONFIG_HOME: join(dir, 'config') });
+  const runEnv = () => ({
+    ...process.env,
+    INVOCATION_ID: undefined,
+    JOURNAL_STREAM: undefined,
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+  });
   const stopService = (profile: string) => kavio(['service', 'stop', '--profile', profile], runEnv());
   const serviceStatus = (profile: string) => kavio(['service', 'status', '--profile', profile], userEnv());
   const isPng = async (path: string) =>
@@ -431,7 +453,7 @@ describe('kavio runs', () => {
     [
       'its certificate is not trusted',
       async () => ({ host: (await web()).host, trust: [] }),
-      'net::ERR_CERT_AUTHORITY_INVALID',
+      'net::ERR_CERT_AUTHORITY_INVALID (a certificate of your own: run kavio with --trust-cert FILE)',
     ],
     [
       'the server has no such page',
@@ -616,6 +638,53 @@ describe('kavio runs', () => {
       } finally {
         await kavio(['service', 'stop', '--profile', profile], userEnv());
         await web.close();
+      }
+    },
+    120_000,
+  );
+
+  test.each([
+    // systemd names the journal's stream, which stamps each line itself: here the file stands in for it.
+    ['started by systemd, into the journal', true, [], 'the run was started by systemd (INVOCATION_ID is set)'],
+    ['given --no-login-start, into a file', false, ['--no-login-start'], 'the run was given --no-login-start'],
+  ])(
+    'a run %s: no login start entry (the one written before goes); the service logs on its standard error, one line an event',
+    async (_case, systemd, more, why) => {
+      const { host } = await web({ scenario: 'await whenShim(); navigator.geolocation.watchPosition(() => {});' });
+      const profile = join(dir, 'profile');
+      // An entry an earlier run wrote from the desktop.
+      const entry = autostartEntryPath(profile, join(dir, 'config'));
+      installAutostartEntry(entry, ['/usr/bin/kavio', 'service', 'run', '--profile', profile], profile);
+      const log = join(dir, 'unit.log');
+      const output = openSync(log, 'w');
+      const stream = statSync(log);
+      const unit = systemd ? { INVOCATION_ID: '0123456789abcdef', JOURNAL_STREAM: `${stream.dev}:${stream.ino}` } : {};
+      const args = [...runArgs(host, profile, ...more)].filter(
+        (arg) => arg !== 'denied' && arg !== '--location-permission',
+      );
+      const child = spawn(process.execPath, [CLI, ...args], {
+        env: { ...runEnv(), ...unit },
+        stdio: ['ignore', 'ignore', output],
+      });
+      closeSync(output);
+      running.add(child);
+      try {
+        await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
+        await until(() => readFileSync(log, 'utf8').includes('service running'), 'the service to log', 10_000);
+        expect(leftovers().config).toEqual([]);
+        const lines = readFileSync(log, 'utf8').trimEnd().split('\n');
+        expect(lines).toContain(`kavio: removed the login start entry ${entry}: ${why}`);
+        expect(lines.find((line) => line.includes('service running'))).toMatch(
+          systemd
+            ? /^service running \(pid \d+, socket /
+            : /^\d{4}-\d\d-\d\dT[\d:.]+Z service running \(pid \d+, socket /,
+        );
+        // Each event one line: no continuation lines (a stack trace's) anywhere.
+        expect(lines.filter((line) => /^\s/.test(line))).toEqual([]);
+        expect(existsSync(join(profile, 'service', 'service.log'))).toBe(false);
+      } finally {
+        child.kill('SIGTERM');
+        await stopService(profile);
       }
     },
     120_000,

@@ -62,7 +62,8 @@ export interface TestWebApp {
 export async function startTestWebApp(
   certificate: SelfSignedCertificate | null,
   scenario: string,
-  options: { readonly pagePath?: string } = {},
+  /** `port`: the one to listen on (default: one the system picks). */
+  options: { readonly pagePath?: string; readonly port?: number } = {},
 ): Promise<TestWebApp> {
   const pagePath = options.pagePath ?? '/app.html';
   const reports: PageReport[] = [];
@@ -94,7 +95,7 @@ export async function startTestWebApp(
   const server: Server | ReturnType<typeof createHttpServer> = certificate
     ? createServer({ cert: certificate.cert, key: certificate.key }, handle)
     : createHttpServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {

@@ -41,7 +41,8 @@ export class TestServer {
     readonly port: number,
   ) {}
 
-  static async start(certificate: Pick<SelfSignedCertificate, 'cert' | 'key'>): Promise<TestServer> {
+  /** Listens on `port` (default: one the system picks). */
+  static async start(certificate: Pick<SelfSignedCertificate, 'cert' | 'key'>, port = 0): Promise<TestServer> {
     let self: TestServer | undefined;
     const server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
       const path = request.url ?? '/';
@@ -55,7 +56,7 @@ export class TestServer {
       response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
       response.end(typeof answer === 'string' ? answer : 'not found');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     self = new TestServer(server, (server.address() as AddressInfo).port);
     return self;
   }

@@ -151,3 +151,125 @@ async function strangerServer() {
   stranger.app.route = () => PAGE;
   return { url: stranger.app.url('/app.html'), close: () => stranger.close() };
 }
+
+describe("a kiosk's start page that does not load", () => {
+  /** The page that stands in for the start page: its heading, what it says of the failure, and its count. */
+  const shown = (h: Harness) =>
+    h.evaluate<{ title: string; text: string }>('({ title: document.title, text: document.body?.innerText ?? "" })');
+
+  /** A start page that fails in a way of its own until `recover` is called. */
+  interface Failing {
+    readonly url: string;
+    readonly failure: string;
+    readonly words: string;
+    recover(): Promise<void>;
+    close(): Promise<void>;
+  }
+
+  const cases: [string, () => Promise<Failing>][] = [
+    [
+      'nothing listens yet',
+      async () => {
+        const probe = await TestServer.start(servers.certificate);
+        const { port } = probe;
+        await probe.close();
+        let late: TestServer | undefined;
+        return {
+          url: `https://127.0.0.1:${port}/app.html`,
+          failure: 'net::ERR_CONNECTION_REFUSED',
+          words: 'El servidor no responde.',
+          async recover() {
+            late = await TestServer.start(servers.certificate, port);
+            late.route = () => PAGE;
+          },
+          close: async () => late?.close(),
+        };
+      },
+    ],
+    [
+      'the server answers 503',
+      async () => {
+        const server = await TestServer.start(servers.certificate);
+        let up = false;
+        server.route = () => (up ? PAGE : { status: 503 });
+        return {
+          url: server.url('/app.html'),
+          failure: 'the server answered HTTP 503 Service Unavailable',
+          words: 'El servidor respondió con un error.',
+          recover: async () => {
+            up = true;
+          },
+          close: () => server.close(),
+        };
+      },
+    ],
+    [
+      'its certificate is not trusted',
+      async () => {
+        const stranger = await TestServers.start();
+        stranger.app.route = () => PAGE;
+        return {
+          url: stranger.app.url('/app.html'),
+          failure: 'its certificate is not trusted (net::ERR_CERT_AUTHORITY_INVALID)',
+          words: 'El certificado del servidor no es de confianza.',
+          // The server is given the certificate the run trusts.
+          recover: async () => stranger.app.server.setSecureContext(servers.certificate),
+          close: () => stranger.close(),
+        };
+      },
+    ],
+  ];
+
+  test.each(cases)(
+    '%s: its own page says so and the start page is loaded again until it loads, with no error page ever',
+    async (_case, failing) => {
+      const start = await failing();
+      try {
+        harness = await startHarness(start.url, [new URL(start.url).origin], {
+          trustedCertSpki: [servers.certificate.spki],
+          kiosk: true,
+        });
+        const h = harness;
+        // Two failures at least: the log tells the reason once.
+        await waitFor(async () => (await shown(h)).text.includes('intento 3'), 'the third try');
+        const page = await shown(h);
+        expect(page.title).toBe('KAVIO');
+        expect(page.text).toContain('No se pudo cargar la aplicación');
+        expect(page.text).toContain(start.words);
+        expect(page.text).toContain(start.failure);
+        await start.recover();
+        expect(await h.ui.startPage).toEqual({ url: start.url });
+        await waitFor(() => h.recorded.loads.length > 0, 'the app');
+        expect(h.recorded.loads).toEqual([start.url]);
+        // Every document that loaded in the page: the app's, and nothing of Chromium's (its error page, a warning).
+        expect(h.recorded.pages).toEqual([{ url: start.url }]);
+        const told = webViewLog(h).filter((line) => line.includes('did not load'));
+        const hint = start.failure.includes('certificate')
+          ? "; if the server's certificate (or its CA) is your own, run kavio with --trust-cert FILE"
+          : '';
+        expect(told).toEqual([
+          `The start page ${start.url} did not load: ${start.failure}${hint}. Trying again until it loads`,
+        ]);
+        expect(webViewLog(h).at(-1)).toMatch(new RegExp(`^The start page ${start.url} loaded, at attempt [3-9]$`));
+      } finally {
+        await start.close();
+      }
+    },
+    60_000,
+  );
+
+  test('a later page whose certificate is not trusted is refused: nothing offers to go past it', async () => {
+    const stranger = await strangerServer();
+    try {
+      harness = await servers.startHarness('/app.html', { kiosk: true });
+      const h = harness;
+      await h.ui.startPage;
+      const { errorText } = await h.ui.webView!.session.send('Page.navigate', { url: stranger.url });
+      expect(errorText).toBe('net::ERR_ABORTED');
+      expect(await h.evaluate('location.href')).toBe(start.url('/app.html'));
+      expect(h.recorded.pages).toEqual([{ url: start.url('/app.html') }]);
+    } finally {
+      await stranger.close();
+    }
+  });
+});

@@ -21,4 +21,6 @@ public abstract class Service extends ContextWrapper {
   public abstract @Nullable IBinder onBind(Intent intent);
 
   public final void stopSelf() {}
+
+  public final void startForeground(int id, Notification notification) {}
 }

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.net.Uri;
+import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
 public class Intent {
@@ -16,4 +17,8 @@ public class Intent {
   public @Nullable String getAction() { return null; }
 
   public Intent addFlags(int flags) { return this; }
+
+  public @NonNull Intent putExtra(String name, boolean value) { return this; }
+
+  public boolean getBooleanExtra(String name, boolean defaultValue) { return defaultValue; }
 }

@@ -3,6 +3,9 @@ package android.location;
 public class Location {
   public long getTime() { return 0; }
 
+  /** API 17. */
+  public long getElapsedRealtimeNanos() { return 0; }
+
   public double getLatitude() { return 0; }
 
   public double getLongitude() { return 0; }

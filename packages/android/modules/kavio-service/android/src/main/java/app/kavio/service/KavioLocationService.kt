@@ -26,11 +26,13 @@ class KavioLocationService : Service() {
 
   override fun onCreate() {
     super.onCreate()
+    hasLocationAccess = false
     isRunning = true
   }
 
   override fun onDestroy() {
     isRunning = false
+    hasLocationAccess = false
     entryPoint?.release()
     entryPoint = null
     super.onDestroy()
@@ -40,12 +42,14 @@ class KavioLocationService : Service() {
     val settings = ServiceSettings.load(this)
     val notification = ServiceNotification.create(this, settings)
     val id = settings?.notificationId ?: UNCONFIGURED_NOTIFICATION_ID
-    if (settings == null ||
-      !enterForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION, "a location service")
-    ) {
+    if (settings == null || !enterForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)) {
       enterBrieflyAndStop(id, notification)
       return START_NOT_STICKY
     }
+    // Android grants a foreground service while-in-use access at a start from the foreground, and
+    // keeps it; a later start from the foreground gives it to a service that was started without.
+    val fromForeground = intent?.getBooleanExtra(EXTRA_FROM_FOREGROUND, false) == true
+    hasLocationAccess = hasLocationAccess || fromForeground || LocationAccess.grantedForBackgroundStarts(this)
     // A start while running only refreshes the foreground state; the entry point runs once.
     if (entryPoint == null) {
       entryPoint = EntryPointTask(application, settings.taskName, onFinished = { stopSelf() }).also { it.start() }
@@ -56,31 +60,36 @@ class KavioLocationService : Service() {
   }
 
   /**
-   * startForeground with the given type; false, with the reason logged, where Android refuses it.
-   * Android 14 refuses the location type (SecurityException) without a location permission that
-   * may be used at that moment; Android 12 refuses a foreground start from the background
-   * (ForegroundServiceStartNotAllowedException, an IllegalStateException).
+   * startForeground with the given type; false, with the reason logged, where it fails. Android
+   * 14 refuses the location type (SecurityException) without a location permission that may be
+   * used at that moment; Android 12 refuses a foreground start from the background
+   * (ForegroundServiceStartNotAllowedException, an IllegalStateException); a manifest or
+   * notification fault fails with another exception. Each one ends in a clean stop.
    */
-  private fun enterForeground(id: Int, notification: Notification, type: Int, typeName: String): Boolean =
+  private fun enterForeground(id: Int, notification: Notification, type: Int): Boolean =
     try {
       ServiceCompat.startForeground(this, id, notification, type)
       true
-    } catch (e: SecurityException) {
-      Log.w(TAG, "Cannot enter the foreground as $typeName: ${e.message}")
-      false
-    } catch (e: IllegalStateException) {
-      Log.w(TAG, "Cannot enter the foreground as $typeName: ${e.message}")
+    } catch (e: Exception) {
+      Log.w(TAG, "Cannot enter the foreground with type $type: $e")
       false
     }
 
   /**
-   * Answers the start in the one way Android accepts, then stops: from Android 14 on as a short
-   * service, a type without runtime prerequisites; on older versions no other type could succeed
-   * where location failed, so the service stops at once.
+   * Answers the start in the one way Android accepts, then stops: startForeground before
+   * stopSelf, as Android ends the app when a service started through startForegroundService stops
+   * without it. From Android 14 on as a short service, a type without runtime prerequisites;
+   * before, with the manifest's types, which Android checks against nothing at run time there.
    */
   private fun enterBrieflyAndStop(id: Int, notification: Notification) {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-      enterForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE, "a short service")
+    try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        ServiceCompat.startForeground(this, id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SHORT_SERVICE)
+      } else {
+        startForeground(id, notification)
+      }
+    } catch (e: Exception) {
+      Log.w(TAG, "Cannot enter the foreground to stop: $e")
     }
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     stopSelf()
@@ -90,9 +99,17 @@ class KavioLocationService : Service() {
     private const val TAG = "KavioService"
     private const val UNCONFIGURED_NOTIFICATION_ID = 1
 
+    /** Set on a start asked for while the app's activity is resumed (the module's start and restart). */
+    const val EXTRA_FROM_FOREGROUND = "app.kavio.service.FROM_FOREGROUND"
+
     /** Same process as the module that asks; set while an instance exists. */
     @Volatile
     var isRunning = false
+      private set
+
+    /** Whether the running service receives locations with the app in the background. */
+    @Volatile
+    var hasLocationAccess = false
       private set
   }
 }

@@ -4,7 +4,10 @@ import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
+import android.util.Log
 import androidx.core.content.ContextCompat
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.common.LifecycleState
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -31,12 +34,25 @@ class KavioServiceModule : Module() {
 
   private fun serviceIntent() = Intent(context, KavioLocationService::class.java)
 
+  /** The app's activity is resumed: a start now is a start from the foreground. */
+  private fun inForeground(): Boolean =
+    (appContext.reactContext as? ReactContext)?.lifecycleState == LifecycleState.RESUMED
+
+  private fun startService(fromForeground: Boolean) {
+    ContextCompat.startForegroundService(
+      context,
+      serviceIntent().putExtra(KavioLocationService.EXTRA_FROM_FOREGROUND, fromForeground),
+    )
+  }
+
   private var positions: PositionUpdates? = null
 
   private fun positions(): PositionUpdates =
     positions ?: PositionUpdates(
       context,
-      onFix = { watchId, fix -> sendEvent(POSITION_EVENT, mapOf("watchId" to watchId, "location" to fix)) },
+      onFix = { watchId, fix, hold ->
+        sendEvent(POSITION_EVENT, mapOf("watchId" to watchId, "location" to fix, "hold" to hold))
+      },
       onError = { watchId, code, message ->
         sendEvent(POSITION_ERROR_EVENT, mapOf("watchId" to watchId, "code" to code, "message" to message))
       },
@@ -64,8 +80,20 @@ class KavioServiceModule : Module() {
 
     AsyncFunction("start") {
       if (!LocationAccess.granted(context)) throw LocationPermissionMissingException()
-      ContextCompat.startForegroundService(context, serviceIntent())
+      startService(inForeground())
       true
+    }
+
+    // A service started from the background (after a restart, say) may run without location
+    // access; started again from the foreground, Android gives it while-in-use access.
+    OnActivityEntersForeground {
+      if (KavioLocationService.isRunning && !KavioLocationService.hasLocationAccess && LocationAccess.granted(context)) {
+        try {
+          startService(fromForeground = true)
+        } catch (e: Exception) {
+          Log.w(TAG, "Cannot start the service again from the foreground: $e")
+        }
+      }
     }
 
     AsyncFunction("stop") { context.stopService(serviceIntent()) }
@@ -79,6 +107,11 @@ class KavioServiceModule : Module() {
     AsyncFunction("stopPositionUpdates") { watchId: Int ->
       positions?.stop(watchId)
     }.runOnQueue(Queues.MAIN)
+
+    // The fix of `hold` has been handed to the page: the CPU may sleep again.
+    Function("releaseFixHold") { hold: Int ->
+      positions?.wakeLock?.release(hold)
+    }
 
     OnDestroy { positions?.stopAll() }
 
@@ -98,6 +131,7 @@ class KavioServiceModule : Module() {
   }
 
   companion object {
+    private const val TAG = "KavioService"
     const val SERVICE_EVENT = "onServiceEvent"
     const val POSITION_EVENT = "onPosition"
     const val POSITION_ERROR_EVENT = "onPositionError"

@@ -23,13 +23,21 @@ class LocationUnavailableException :
  * Unlike a watch tied to the activity, it keeps delivering while the activity is off screen, which
  * is what the foreground service of type location is there for. A new start replaces the stream;
  * a stop names the watch it ends, so a late stop of an old watch leaves the new one running.
+ *
+ * The fused provider where the platform has one (Android 12+); elsewhere satellite and network
+ * together, since indoors satellites stay silent, and FixChooser passes on the better of their
+ * fixes. With approximate location only, the providers that approximate location may use.
  */
 class PositionUpdates(
   private val context: Context,
-  private val onFix: (watchId: Int, fix: Map<String, Any?>) -> Unit,
+  /** Told of each fix with the number of the wake lock hold it comes with. */
+  private val onFix: (watchId: Int, fix: Map<String, Any?>, hold: Int) -> Unit,
   private val onError: (watchId: Int, code: String, message: String) -> Unit,
 ) {
-  private class Watch(val id: Int, val listener: LocationListenerCompat)
+  /** Held from each fix's arrival until JavaScript reports it handed to the page (releaseFixHold). */
+  val wakeLock = FixWakeLock(context)
+
+  private class Watch(val id: Int, val providers: List<String>, val listeners: List<LocationListenerCompat>)
 
   private var current: Watch? = null
 
@@ -41,26 +49,43 @@ class PositionUpdates(
     stopCurrent()
     if (!LocationAccess.granted(context)) throw LocationUnauthorizedException()
     val manager = manager ?: throw LocationUnavailableException()
-    val provider = providerOf(manager) ?: throw LocationUnavailableException()
+    val providers = providersOf(manager, LocationAccess.grantedPrecise(context))
+    if (providers.isEmpty()) throw LocationUnavailableException()
     val request = LocationRequestCompat.Builder(INTERVAL_MS)
       .setQuality(LocationRequestCompat.QUALITY_HIGH_ACCURACY)
       .setMinUpdateDistanceMeters(distanceMeters.toFloat())
       .build()
-    val listener = object : LocationListenerCompat {
-      override fun onLocationChanged(location: Location) {
-        if (isCurrent(this)) onFix(watchId, fixOf(location))
-      }
-
-      override fun onProviderDisabled(provider: String) {
-        if (isCurrent(this)) onError(watchId, SERVICE_DISABLED, "The location service on the device is disabled.")
-      }
-    }
+    val chooser = FixChooser()
+    val listeners = providers.map { provider -> listenerFor(watchId, provider, chooser) }
+    val watch = Watch(watchId, providers, listeners)
     try {
-      LocationManagerCompat.requestLocationUpdates(manager, provider, request, ContextCompat.getMainExecutor(context), listener)
+      providers.zip(listeners).forEach { (provider, listener) ->
+        LocationManagerCompat.requestLocationUpdates(manager, provider, request, ContextCompat.getMainExecutor(context), listener)
+      }
     } catch (e: SecurityException) {
+      listeners.forEach { LocationManagerCompat.removeUpdates(manager, it) }
       throw LocationUnauthorizedException()
     }
-    current = Watch(watchId, listener)
+    current = watch
+  }
+
+  private fun listenerFor(watchId: Int, provider: String, chooser: FixChooser) = object : LocationListenerCompat {
+    override fun onLocationChanged(location: Location) {
+      if (!isCurrent(this)) return
+      val accuracy = if (location.hasAccuracy()) location.accuracy else null
+      if (chooser.accept(provider, location.elapsedRealtimeNanos / 1_000_000, accuracy)) {
+        onFix(watchId, fixOf(location), wakeLock.hold())
+      }
+    }
+
+    // Location switched off: every provider of the watch goes; one of two alone is no error.
+    override fun onProviderDisabled(provider: String) {
+      val watch = currentWatchOf(this) ?: return
+      val manager = manager ?: return
+      if (watch.providers.none { manager.isProviderEnabled(it) }) {
+        onError(watchId, SERVICE_DISABLED, "The location service on the device is disabled.")
+      }
+    }
   }
 
   @Synchronized
@@ -72,22 +97,30 @@ class PositionUpdates(
   fun stopAll() = stopCurrent()
 
   @Synchronized
-  private fun isCurrent(listener: LocationListenerCompat) = current?.listener === listener
+  private fun isCurrent(listener: LocationListenerCompat) = current?.listeners?.any { it === listener } == true
+
+  @Synchronized
+  private fun currentWatchOf(listener: LocationListenerCompat) = current?.takeIf { watch -> watch.listeners.any { it === listener } }
 
   private fun stopCurrent() {
     val watch = current ?: return
     current = null
-    manager?.let { LocationManagerCompat.removeUpdates(it, watch.listener) }
+    manager?.let { manager -> watch.listeners.forEach { LocationManagerCompat.removeUpdates(manager, it) } }
+    wakeLock.releaseAll()
   }
 
-  /** The fused provider where the platform has one (Android 12+), else satellite, else network. */
-  private fun providerOf(manager: LocationManager): String? {
-    val candidates = buildList {
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) add(LocationManager.FUSED_PROVIDER)
-      add(LocationManager.GPS_PROVIDER)
-      add(LocationManager.NETWORK_PROVIDER)
+  /**
+   * Fused where the platform has it (it serves approximate grants too); else satellite and network
+   * where the device has them, satellite only with precise location granted.
+   */
+  private fun providersOf(manager: LocationManager, precise: Boolean): List<String> {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && LocationManagerCompat.hasProvider(manager, LocationManager.FUSED_PROVIDER)) {
+      return listOf(LocationManager.FUSED_PROVIDER)
     }
-    return candidates.firstOrNull { LocationManagerCompat.hasProvider(manager, it) }
+    return buildList {
+      if (precise) add(LocationManager.GPS_PROVIDER)
+      add(LocationManager.NETWORK_PROVIDER)
+    }.filter { LocationManagerCompat.hasProvider(manager, it) }
   }
 
   /** The fields expo-location reports, with null where the provider has no value. */
