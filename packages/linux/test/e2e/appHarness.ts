@@ -19,6 +19,7 @@ import type { PermissionAsker } from '../../src/permissions/runtimePermissions.j
 import { createLinuxPlatform } from '../../src/platform.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
+import { serviceProcessesUnder } from '../cli/serviceProcesses.js';
 import { createDesktopEnv, type DesktopEnv } from '../facilities/desktopEnv.js';
 import { startTestWebApp, type TestWebApp } from './testWebApp.js';
 
@@ -175,6 +176,8 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     await runProfile.release();
     await web.close();
     await desktop.cleanup();
+    // A stop is reported once the service lets go of its socket; its supervisor still writes a moment after.
+    await until(() => serviceProcessesUnder(root).length === 0, 'the stopped service to exit', 10_000).catch(() => {});
     await rm(root, { recursive: true, force: true });
   };
   try {
