@@ -1,4 +1,5 @@
 export * from './bridge/bridgeInbox.js';
+export * from './bridge/callLimits.js';
 export * from './bridge/dispatch.js';
 export * from './bridge/failureText.js';
 export * from './bridge/handlerTable.js';

@@ -14,6 +14,8 @@ export { type DesktopOpenOptions, desktopOpen } from './launcher/desktopOpen.js'
 export { createFileOpener } from './launcher/fileOpener.js';
 export { createUrlLauncher, NoHandlerError } from './launcher/urlLauncher.js';
 export * from './location/index.js';
+export { type AppListener, AppObserver, type AppObserverOptions } from './observer/appObserver.js';
+export { statusLineListener } from './observer/statusLineListener.js';
 export * from './panel/index.js';
 export {
   createLinuxPermissions,

@@ -1,7 +1,6 @@
-import type { FileSystem, Platform, UiFramework, UrlLauncher } from '@kavio/core';
+import type { Platform, UiFramework } from '@kavio/core';
 import { createDebugConsole, createDeveloperLog, stderrSink, stdoutSink, type TextSink } from './console/console.js';
 import { createStatusLine, type StatusLine } from './console/statusLine.js';
-import { countingFileSystem, countingLauncher, observedUi, statusLineAppEvents } from './console/statusLineWrappers.js';
 import { nodeBase64Decoder } from './files/base64Decoder.js';
 import { createAppDirectories } from './files/directories.js';
 import { createFileSystem } from './files/fileSystem.js';
@@ -14,6 +13,8 @@ import {
   type PositionProvider,
 } from './location/index.js';
 import { sayOnceWhenUnreachable } from './location/unreachableSource.js';
+import type { AppObserver } from './observer/appObserver.js';
+import { statusLineListener } from './observer/statusLineListener.js';
 import type { DeviceHooks } from './panel/deviceHooks.js';
 import {
   createLinuxPermissions,
@@ -40,9 +41,14 @@ export interface LinuxPlatformOptions {
   /** Where the debug console and the developer log go; stdout and stderr by default. */
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;
-  /** The live status line; a silent one (counters only) by default. */
+  /** The live status line; a silent one (counters only) by default. It counts what `observer` sees. */
   readonly status?: StatusLine;
-  /** A simulated device's source, location switch and observers (the control panel's). */
+  /**
+   * The run's observer, whose `page` the UI's web view was given: the platform's ports are wrapped by it
+   * once, and every listener of the run (the status line among them) hears of them there.
+   */
+  readonly observer: AppObserver;
+  /** A simulated device's source and location switch (the control panel's). */
   readonly device?: DeviceHooks;
 }
 
@@ -51,37 +57,6 @@ export interface LinuxPlatform {
   readonly status: StatusLine;
   /** The permissions behind the platform's, which a control panel changes as a phone's settings do. */
   readonly permissions: LinuxPermissions;
-}
-
-/** The URL launcher, telling a simulated device how each launch ended. */
-function reportingLauncher(launcher: UrlLauncher, device: DeviceHooks | undefined): UrlLauncher {
-  if (!device?.linkLaunched) return launcher;
-  const report = device.linkLaunched.bind(device);
-  return {
-    async launchExternal(url) {
-      let accepted: boolean;
-      try {
-        accepted = await launcher.launchExternal(url);
-      } catch (error) {
-        report(url, { ok: false, message: error instanceof Error ? error.message : String(error) });
-        throw error;
-      }
-      report(url, { ok: true });
-      return accepted;
-    },
-  };
-}
-
-/** The file system, telling a simulated device of each file written. */
-function reportingFileSystem(fileSystem: FileSystem, device: DeviceHooks | undefined): FileSystem {
-  if (!device?.fileWritten) return fileSystem;
-  const report = device.fileWritten.bind(device);
-  return {
-    async writeFileAtomic(path, bytes) {
-      await fileSystem.writeFileAtomic(path, bytes);
-      report(path, bytes.length);
-    },
-  };
 }
 
 /**
@@ -100,7 +75,7 @@ function serveWebViewGeolocation(
   });
 }
 
-/** Core's platform made of the Linux adapters, each wrapped where the status line counts its events or a simulated device hears of them. */
+/** Core's platform made of the Linux adapters, the watched ones wrapped by the run's observer. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const status = options.status ?? createStatusLine(() => undefined, false);
   const env = options.env ?? process.env;
@@ -109,25 +84,26 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     store: createPermissionStore(options.profileDir),
   });
   const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
-  const { device } = options;
+  const { device, observer } = options;
+  observer.listen(statusLineListener(status));
   const provider =
     device?.provider ??
     sayOnceWhenUnreachable(createPositionProvider(options.location), (line) => developerLog.log(line, 'kavio'));
   serveWebViewGeolocation(options.ui, provider, permissions);
   const location = createProviderLocationService(provider, { checkPermission: permissions.checkLocationPermission });
   const platform: Platform = {
-    ui: observedUi(options.ui, status),
+    ui: options.ui,
     location: device?.wrapLocation?.(location) ?? location,
     permissions: permissions.runtime,
     backgroundService: createLinuxServiceHost({ ...options.service, profileDir: options.profileDir, env }),
     directories: createAppDirectories(options.profileDir, (line) => developerLog.log(line, 'kavio')),
-    fileSystem: reportingFileSystem(countingFileSystem(createFileSystem(), status), device),
+    fileSystem: observer.fileSystem(createFileSystem()),
     base64: nodeBase64Decoder,
     fileOpener: createFileOpener({ env }),
-    urlLauncher: countingLauncher(reportingLauncher(createUrlLauncher({ env }), device), status),
+    urlLauncher: observer.urlLauncher(createUrlLauncher({ env })),
     console: createDebugConsole(status.wrap(options.stdout ?? stdoutSink)),
     developerLog,
-    appEvents: statusLineAppEvents(status),
+    appEvents: observer.appEvents,
   };
   return { platform, status, permissions };
 }

@@ -8,7 +8,8 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
 /**
  * What each folder of the Linux host may import, besides itself. The adapters know nothing of each
  * other (but the service's notification follows the user's permission for it); the UI drives the web
- * view, which drives Chromium; the command puts everything together, and the developer's control panel
+ * view, which drives Chromium; the run's observer watches the page and the ports for the status line and
+ * the developer's tools; the command puts everything together, and the developer's control panel
  * watches and drives what it puts together.
  */
 const MAY_IMPORT: Record<string, readonly string[]> = {
@@ -23,8 +24,9 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   tls: [],
   webview: ['chromium'],
   ui: ['chromium', 'console', 'webview'],
-  panel: ['chromium', 'console', 'location', 'permissions', 'service', 'ui', 'webview'],
-  cli: ['.', 'console', 'demo', 'location', 'panel', 'permissions', 'service', 'tls', 'ui'],
+  observer: ['console', 'webview'],
+  panel: ['chromium', 'console', 'location', 'observer', 'permissions', 'service', 'ui', 'webview'],
+  cli: ['.', 'console', 'demo', 'location', 'observer', 'panel', 'permissions', 'service', 'tls', 'ui'],
   '.': [
     'chromium',
     'cli',
@@ -33,6 +35,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
     'files',
     'launcher',
     'location',
+    'observer',
     'panel',
     'permissions',
     'service',

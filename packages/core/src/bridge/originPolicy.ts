@@ -3,21 +3,66 @@
  * Each host enforces this at its transport, before any handler runs and before any script is
  * evaluated into a document.
  *
- * Parsed by hand rather than with `URL`, which React Native's runtime implements only in part.
+ * Every URL is read by the runtime's WHATWG URL parser, the one browsers use: an origin here is the
+ * one the web view loads and reports (`https://bücher.example` is `https://xn--bcher-kva.example`,
+ * `http://127.1` is `http://127.0.0.1`, `https://a.example\@b.example/` is on a.example). Node has it
+ * built in; on Android, Expo's runtime installs it in place of React Native's partial `URL`.
  */
 
-const AUTHORITY_URL = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i;
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: '80', https: '443', ws: '80', wss: '443' };
+/** What is read of a parsed URL. */
+interface ParsedUrl {
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly origin: string;
+}
 
-/** The origin of `url` as `scheme://host[:port]`, or null where it has none (opaque origins, bad URLs). */
+type UrlParser = new (url: string) => ParsedUrl;
+
+let checkedParser: UrlParser | undefined;
+
+/**
+ * The runtime's `URL`, once it has shown that it parses as the WHATWG URL standard does: a partial
+ * imitation (React Native's own reads hosts with regular expressions) would put trust where the
+ * web view does not load. Throws on a runtime without one.
+ */
+function urlParser(): UrlParser {
+  if (checkedParser) return checkedParser;
+  const parser = (globalThis as { URL?: UrlParser }).URL;
+  let probe: string | undefined;
+  try {
+    probe = parser && new parser('HTTPS://A.example:443\\@b.example/').origin;
+  } catch {
+    probe = undefined;
+  }
+  if (probe !== 'https://a.example') throw new Error('This runtime has no WHATWG URL parser: origins cannot be read');
+  checkedParser = parser;
+  return parser!;
+}
+
+function parseUrl(url: string): ParsedUrl | null {
+  const Parser = urlParser();
+  try {
+    return new Parser(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Printable ASCII only: what a browser's serialised origin is made of. */
+const ASCII_ORIGIN = /^[\x21-\x7e]+$/;
+
+/**
+ * The origin of a parsed http(s) URL, or null. A host left in Unicode (a parser without IDNA
+ * processing) is not the form the browser reports, so it has no origin here rather than a wrong one.
+ */
+function httpOrigin(parsed: ParsedUrl | null): string | null {
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') return null;
+  return ASCII_ORIGIN.test(parsed.origin) ? parsed.origin : null;
+}
+
+/** The origin of an http or https `url` as `scheme://host[:port]`, in the browser's form; null for any other URL. */
 export function originOf(url: string): string | null {
-  const match = AUTHORITY_URL.exec(url);
-  if (!match) return null;
-  const scheme = match[1]!.toLowerCase();
-  const host = match[2]!.toLowerCase();
-  if (!(scheme in DEFAULT_PORTS) || host === '') return null;
-  const port = match[3] ? String(Number(match[3])) : '';
-  return port === '' || port === DEFAULT_PORTS[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+  return httpOrigin(parseUrl(url));
 }
 
 /** Normalises a configured origin (`https://Example.com:443/` → `https://example.com`); throws on an invalid one. */
@@ -29,7 +74,7 @@ export function normaliseOrigin(origin: string): string {
 
 const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-/** A host of this machine alone: localhost, 127.0.0.0/8 or [::1] (as `originOf` spells hosts). */
+/** A host of this machine alone: localhost, 127.0.0.0/8 or [::1], as the URL parser spells hosts. */
 export function isLoopbackHost(host: string): boolean {
   const lower = host.toLowerCase();
   if (lower === 'localhost' || lower === '[::1]') return true;
@@ -43,25 +88,27 @@ export function isLoopbackHost(host: string): boolean {
  * the network path could read and change it, and could then write files and open links.
  */
 export function untrustworthyOriginReason(url: string): string | null {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  const origin = originOf(url);
+  const parsed = parseUrl(url);
+  const scheme = parsed ? parsed.protocol.slice(0, -1) : /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
   if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') {
     return `${scheme}: URLs cannot be trusted; use https (or http on localhost)`;
   }
-  if (origin === null) return 'not an http or https URL with a host; use https (or http on localhost)';
+  if (httpOrigin(parsed) === null) {
+    return parsed?.hostname && !ASCII_ORIGIN.test(parsed.origin)
+      ? 'its host is not in the ASCII form the browser loads; give it as xn--…'
+      : 'not an http or https URL with a host; use https (or http on localhost)';
+  }
   if (scheme === 'https') return null;
-  const host = origin.slice('http://'.length).replace(/:\d+$/, '');
-  return isLoopbackHost(host)
+  return isLoopbackHost(parsed!.hostname)
     ? null
     : 'plain http is trusted only on this machine (localhost, 127.0.0.0/8, [::1]); use https';
 }
 
 /** Normalises an origin that may be trusted; throws, saying why, on one that may not. */
 export function normaliseTrustedOrigin(origin: string): string {
-  const normalised = normaliseOrigin(origin);
-  const reason = untrustworthyOriginReason(normalised);
+  const reason = untrustworthyOriginReason(origin);
   if (reason !== null) throw new Error(`Cannot trust ${origin}: ${reason}`);
-  return normalised;
+  return normaliseOrigin(origin);
 }
 
 export function isTrustedOrigin(origin: string | null | undefined, trustedOrigins: readonly string[]): boolean {

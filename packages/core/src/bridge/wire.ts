@@ -1,4 +1,16 @@
+import {
+  CALL_TOO_DEEP_TEXT,
+  CALL_TOO_MANY_VALUES_TEXT,
+  callTextTooLongText,
+  MAX_CALL_DEPTH,
+  MAX_CALL_TEXT_LENGTH,
+  MAX_CALL_VALUES,
+  MAX_TEXT_LENGTH,
+} from './callLimits.js';
 import type { JsonValue } from './json.js';
+import { jsonShapeExcess } from './jsonShape.js';
+
+export { MAX_TEXT_LENGTH };
 
 /**
  * The bridge's wire format, the same over every host transport. Page → native, one transport
@@ -24,9 +36,6 @@ export interface BridgeCallMessage {
 /** The longest piece of a text in one transport message, in UTF-16 code units. */
 export const SLICE_LENGTH = 1 << 16;
 
-/** The longest text a long argument or call may announce: V8's limit on a string's length. */
-export const MAX_TEXT_LENGTH = 2 ** 29 - 24;
-
 /** A call message that announces long arguments to come. */
 export interface AnnouncedCall extends BridgeCallMessage {
   /** [argument index, length] of each text still to come, by ascending index. */
@@ -36,7 +45,9 @@ export interface AnnouncedCall extends BridgeCallMessage {
 export type WireMessage =
   | { readonly kind: 'call'; readonly call: AnnouncedCall }
   | { readonly kind: 'longCall'; readonly id: number; readonly length: number }
-  | { readonly kind: 'slice'; readonly id: number; readonly slice: string };
+  | { readonly kind: 'slice'; readonly id: number; readonly slice: string }
+  /** A message of call `id` that is not parsed: it is longer, or holds more, than a call may. */
+  | { readonly kind: 'refused'; readonly id: number; readonly reason: string };
 
 function isTextLength(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= MAX_TEXT_LENGTH;
@@ -73,10 +84,37 @@ function sliceWithoutEscapes(text: string): WireMessage | undefined {
   return { kind: 'slice', id: Number(head[1]), slice: text.slice(start, end) };
 }
 
-/** Parses one transport message; undefined for anything that is not one (a page may send what it likes). */
+/** The id of the call a slice belongs to, read from its head alone; undefined for a message that is no slice. */
+export function sliceIdOf(text: string): number | undefined {
+  const head = SLICE_HEAD.exec(text);
+  return head ? Number(head[1]) : undefined;
+}
+
+/** How the page-side script begins every message: the id of its call. */
+const ID_HEAD = /^\{"id":(\d{1,15})[,}]/;
+
+/** Why `text` is not parsed (longer, or holding more, than a call may), or null. */
+function refusalOf(text: string): string | null {
+  if (text.length > MAX_CALL_TEXT_LENGTH) return callTextTooLongText(text.length);
+  // The message's own object and its list of arguments stand around the arguments.
+  const excess = jsonShapeExcess(text, { values: MAX_CALL_VALUES, depth: MAX_CALL_DEPTH + 2 });
+  if (excess === 'values') return CALL_TOO_MANY_VALUES_TEXT;
+  return excess === 'depth' ? CALL_TOO_DEEP_TEXT : null;
+}
+
+/**
+ * Parses one transport message; undefined for anything that is not one (a page may send what it likes).
+ * A text longer or more deeply structured than a call may be is not parsed: it is refused when its
+ * head names the call it belongs to, else dropped.
+ */
 export function parseWireMessage(text: string): WireMessage | undefined {
   const plainSlice = sliceWithoutEscapes(text);
   if (plainSlice) return plainSlice;
+  const refusal = refusalOf(text);
+  if (refusal !== null) {
+    const id = ID_HEAD.exec(text)?.[1];
+    return id === undefined ? undefined : { kind: 'refused', id: Number(id), reason: refusal };
+  }
   let message: unknown;
   try {
     message = JSON.parse(text);

@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { isLoopbackHost, normaliseTrustedOrigin, untrustworthyOriginReason } from '../../src/bridge/originPolicy.js';
+import {
+  isLoopbackHost,
+  isTrustedDocument,
+  normaliseTrustedOrigin,
+  originOf,
+  untrustworthyOriginReason,
+} from '../../src/bridge/originPolicy.js';
 import { resolveAppConfig } from '../../src/main/config.js';
+import { ORIGIN_SPELLINGS, withPort } from '../fixtures/originSpellings.js';
 
 describe('which origins may be trusted', () => {
   test.each([
@@ -14,7 +21,8 @@ describe('which origins may be trusted', () => {
     ['http://app.example.org/app.html', /plain http is trusted only on this machine/],
     ['http://10.0.0.7:5173/', /plain http/],
     ['http://192.168.1.20/', /plain http/],
-    ['http://127.0.0.256/', /plain http/],
+    // The browser reads no host in these.
+    ['http://127.0.0.256/', /not an http or https URL with a host/],
     ['http://127.0.0.1.example.org/', /plain http/],
     ['http://localhost.example.org/', /plain http/],
     ['http://[::ffff:127.0.0.1]/', /plain http/],
@@ -25,7 +33,12 @@ describe('which origins may be trusted', () => {
     ['javascript:alert(1)', /^javascript: URLs/],
     ['data:text/html,hi', /^data: URLs/],
     ['app.example.org', /not an http or https URL with a host/],
-    ['https:///app.html', /not an http or https URL with a host/],
+    ['https://', /not an http or https URL with a host/],
+    ['http://127.1.example.org/', /plain http/],
+    ['http://localhost./', /plain http/],
+    ['http://[::ffff:7f00:1]/', /plain http/],
+    // The browser skips the extra slashes: this is https://app.html/.
+    ['https:///app.html', null],
   ])('%s → %s', (url, reason) => {
     const answer = untrustworthyOriginReason(url);
     if (reason === null) expect(answer).toBeNull();
@@ -42,6 +55,21 @@ describe('which origins may be trusted', () => {
     expect(() => normaliseTrustedOrigin('http://cdn.example.org')).toThrow(
       'Cannot trust http://cdn.example.org: plain http is trusted only on this machine',
     );
+  });
+});
+
+describe('the origin of a start URL is the one the browser loads it at', () => {
+  test.each(ORIGIN_SPELLINGS)('$what: $url', ({ url, origin }) => {
+    const startUrl = withPort(url, 8443);
+    expect(originOf(startUrl)).toBe(withPort(origin, 8443));
+    expect(resolveAppConfig({ startUrl }).trustedOrigins).toEqual([withPort(origin, 8443)]);
+  });
+
+  test('so does every other origin: default ports, trusted origins, a document of one', () => {
+    expect(normaliseTrustedOrigin('HTTPS://Bücher.EXAMPLE:443')).toBe('https://xn--bcher-kva.example');
+    expect(normaliseTrustedOrigin('http://2130706433:8080/')).toBe('http://127.0.0.1:8080');
+    expect(isTrustedDocument('https://xn--bcher-kva.example/app.html', ['https://bücher.example'])).toBe(true);
+    expect(isTrustedDocument('https://b.example/app.html', [originOf('https://a.example\\@b.example/')!])).toBe(false);
   });
 });
 

@@ -44,7 +44,8 @@ const marker = L.marker([0, 0], {
 const routeLine = L.polyline([], { color: '#5e8bf0', weight: 3, opacity: 0.8 }).addTo(map);
 const drawnLine = L.polyline([], { color: '#f0a35e', weight: 3, dashArray: '6 6' }).addTo(map);
 let centred = false;
-let shownRoute = '';
+/** The id of the route drawn on the map. */
+let shownRoute = 0;
 
 function showError(error) {
   const box = $('error');
@@ -132,6 +133,16 @@ $('background').addEventListener('click', () => send({ type: 'lifecycle', state:
 $('foreground').addEventListener('click', () => send({ type: 'lifecycle', state: 'resumed' }));
 $('stop-service').addEventListener('click', () => send({ type: 'stopService' }));
 
+/** Draws a route's points once, when a route newly loaded arrives (the state only says how far along it is). */
+function drawRoute(shape) {
+  const id = shape?.id ?? 0;
+  if (id === shownRoute) return;
+  shownRoute = id;
+  routeLine.setLatLngs(shape ? shape.points.map((p) => [p.latitude, p.longitude]) : []);
+  // A route newly loaded is shown whole.
+  if ((shape?.points.length ?? 0) > 1) map.fitBounds(routeLine.getBounds(), { padding: [20, 20] });
+}
+
 function setBadge(id, text, on) {
   $(id).textContent = text;
   $(id).classList.toggle('on', on);
@@ -142,7 +153,8 @@ function render(next) {
   const { device, route, app, service } = next;
   setBadge('tracking', app.tracking ? 'tracking on' : 'tracking off', app.tracking);
   setBadge('lifecycle', device.lifecycle, device.lifecycle === 'resumed');
-  $('page').textContent = app.pageUrl ? `${app.pageUrl} · ${app.fixesPushed} fixes pushed` : 'no page yet';
+  const fixes = `${app.fixesPushed} ${app.fixesPushed === 1 ? 'fix' : 'fixes'} pushed`;
+  $('page').textContent = app.pageUrl ? `${app.pageUrl} · ${fixes}` : 'no page yet';
   // What the app does after a failed stream: tracking off, and the stream it holds kept as it is.
   const failed = !app.tracking && app.stream.error !== null;
   $('stream').hidden = !failed;
@@ -193,12 +205,7 @@ function render(next) {
   $('notification-permission').value = device.notificationPermission ?? 'granted';
   $('location-service').checked = device.locationService;
 
-  routeLine.setLatLngs(route ? route.points.map((p) => [p.latitude, p.longitude]) : []);
-  // A route newly loaded is shown whole.
-  const routeKey = route ? `${route.name}:${route.points.length}:${route.lengthMetres}` : '';
-  if (route && routeKey !== shownRoute && route.points.length > 1)
-    map.fitBounds(routeLine.getBounds(), { padding: [20, 20] });
-  shownRoute = routeKey;
+  drawRoute(route ? client?.route : null);
   for (const id of ['play', 'step', 'seek']) $(id).disabled = !route;
   if (route) {
     $('play').textContent = route.playing ? 'Pause' : 'Play';
@@ -207,7 +214,7 @@ function render(next) {
     $('loop').checked = route.loop;
     $('progress').textContent =
       `${route.name}: ${Math.round(route.progress * 100)} % · ${Math.round(route.travelledMetres)} of ` +
-      `${Math.round(route.lengthMetres)} m · point ${route.index + 1} of ${route.points.length}`;
+      `${Math.round(route.lengthMetres)} m · point ${route.index + 1} of ${route.pointCount}`;
   }
 
   $('service-state').textContent = service.running ? `running (pid ${service.pid})` : 'not running';
@@ -223,25 +230,46 @@ const rows = new Map();
 const clock = (time) =>
   `${new Date(time).toLocaleTimeString(undefined, { hour12: false })}.${String(time % 1000).padStart(3, '0')}`;
 
+/** A call as the page made it, and its reply as the bridge sent it: what "raw" shows. */
+function rawCall(entry) {
+  const call = `callHandler(${JSON.stringify(entry.handler)}${entry.args === '[]' ? '' : `, ${entry.args.slice(1, -1)}`})`;
+  if (!entry.outcome) return call;
+  return entry.outcome.kind === 'rejected' ? `${call} ✗ ${entry.outcome.message}` : `${call} → ${entry.outcome.reply}`;
+}
+
+/** An entry as [what, detail, tone, link, raw]: the app's calls in words, their raw form one click away. */
 function describe(entry) {
   switch (entry.kind) {
     case 'call': {
-      const head = `${entry.handler}(${entry.args.slice(1, -1)})`;
-      if (!entry.outcome) return [head, 'waiting…', 'pending'];
+      const head = entry.meaning ?? `${entry.handler}(${entry.args.slice(1, -1)})`;
+      const raw = rawCall(entry);
+      if (!entry.outcome) return [head, 'waiting…', 'pending', undefined, raw];
       const taken = `${entry.durationMs} ms`;
-      if (entry.outcome.kind === 'rejected') return [head, `rejected: ${entry.outcome.message} · ${taken}`, 'fail'];
+      const said = entry.outcome.meaning;
+      if (entry.outcome.kind === 'rejected') {
+        return [head, `${said ?? `rejected: ${entry.outcome.message}`} · ${taken}`, 'fail', undefined, raw];
+      }
+      const failed = /^(error|failed|not )/.test(said ?? '');
       return [
         head,
-        `→ ${entry.outcome.reply}${entry.handled ? '' : ' · no handler'} · ${taken}`,
-        entry.handled ? 'ok' : 'warn',
+        `→ ${said ?? entry.outcome.reply} · ${taken}`,
+        !entry.handled || failed ? 'warn' : 'ok',
+        undefined,
+        raw,
       ];
     }
     case 'dropped':
       return [
-        `${entry.handler ?? 'message'}(${entry.args.slice(1, -1)})`,
-        `dropped: ${entry.origin ?? 'unknown'} is not a trusted document`,
+        `${entry.handler ?? 'message'} from an untrusted document`,
+        `dropped: ${entry.origin ?? 'unknown'} is not a trusted document; it gets no answer`,
         'fail',
+        undefined,
+        entry.args,
       ];
+    case 'console': {
+      const tone = entry.level === 'error' ? 'fail' : entry.level === 'warning' ? 'warn' : 'dim';
+      return [`console.${entry.level === 'warning' ? 'warn' : entry.level}`, entry.text, tone, undefined, entry.source];
+    }
     case 'push':
       return [
         `fix ${entry.latitude.toFixed(6)}, ${entry.longitude.toFixed(6)}`,
@@ -264,7 +292,11 @@ function describe(entry) {
     case 'link':
       return [`link ${entry.url}`, entry.ok ? 'opened' : `not opened: ${entry.message}`, entry.ok ? 'ok' : 'fail'];
     case 'page':
-      return [`page ${entry.url ?? ''}`, 'loaded', 'dim'];
+      return [
+        `page ${entry.url ?? ''}`,
+        entry.failure ? `failed: ${entry.failure}` : 'loaded',
+        entry.failure ? 'fail' : 'dim',
+      ];
   }
   return [entry.kind, '', 'dim'];
 }
@@ -291,7 +323,7 @@ function row(entry) {
   const version = JSON.stringify(entry);
   if (item.dataset.version !== version) {
     item.dataset.version = version;
-    const [head, detail, tone, link] = describe(entry);
+    const [head, detail, tone, link, raw] = describe(entry);
     item.className = `${entry.kind} ${tone}`;
     item.replaceChildren();
     const time = document.createElement('time');
@@ -305,6 +337,16 @@ function row(entry) {
     }
     const rest = document.createElement('span');
     rest.textContent = detail;
+    if (raw) {
+      // The raw form, one click away.
+      const more = document.createElement('details');
+      const summary = document.createElement('summary');
+      summary.textContent = entry.kind === 'console' ? 'where' : 'raw';
+      const code = document.createElement('code');
+      code.textContent = raw;
+      more.append(summary, code);
+      rest.append(more);
+    }
     item.append(time, what, rest);
   }
   return item;
@@ -330,6 +372,7 @@ try {
   refilter();
   client.onMessage((message) => {
     if (message.type === 'state') render(message.state);
+    else if (message.type === 'route') drawRoute(message.route);
     else if (message.type === 'log') showEntry(message.entry);
   });
   void client.closed.then(() => setBadge('connection', 'disconnected (the app has ended)', false));

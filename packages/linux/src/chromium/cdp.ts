@@ -117,6 +117,11 @@ export class CdpConnection {
   readonly #discardListeners = new Set<(message: DiscardedMessage) => void>();
   /** Event name → listeners on any session; events without one are not read. */
   readonly #listenerCounts = new Map<string, number>();
+  /** Event name → the most bytes read of one, and who is handed the start of a longer one. */
+  readonly #bounds = new Map<
+    string,
+    { readonly maxBytes: number; readonly onCut: (start: string, bytes: number) => void }
+  >();
   readonly root: CdpSession;
   #nextId = 1;
   #closed = false;
@@ -129,6 +134,7 @@ export class CdpConnection {
       maxMessageBytes,
       onDiscarded: (message) => this.#discarded(message),
       wants: (head) => this.#wants(head),
+      onCut: (start, bytes) => this.#cut(start, bytes),
     });
     input.on('data', (chunk: Buffer) => framing.push(chunk));
     input.on('close', () => this.close());
@@ -171,6 +177,19 @@ export class CdpConnection {
     this.#pending.set(this.#write(method, params, sessionId), null);
   }
 
+  /**
+   * Reads events of `method` no longer than `maxBytes`: a longer one is never joined whole, its start (the
+   * text of its first `maxBytes` bytes, no JSON) goes to `onCut` with its whole length. Which session it came
+   * from is unknown: the browser writes a session's id at the end.
+   */
+  boundEvent(method: CdpEvent, maxBytes: number, onCut: (start: string, bytes: number) => void): () => void {
+    const bound = { maxBytes, onCut };
+    this.#bounds.set(method, bound);
+    return () => {
+      if (this.#bounds.get(method) === bound) this.#bounds.delete(method);
+    };
+  }
+
   /** Called for every message from the browser that was over the bound and dropped unread. */
   onDiscardedMessage(listener: (message: DiscardedMessage) => void): () => void {
     this.#discardListeners.add(listener);
@@ -209,10 +228,18 @@ export class CdpConnection {
     else this.#listenerCounts.delete(event);
   }
 
-  /** Replies are always read, events only when someone listens (a console message is not, for one). */
-  #wants(head: string): boolean {
+  /** Replies are always read, events only when someone listens (a console message is not, for one), bounded ones cut. */
+  #wants(head: string): boolean | number {
     const method = EVENT_METHOD.exec(head)?.[1];
-    return method === undefined || this.#listenerCounts.has(method);
+    if (method === undefined) return true;
+    if (!this.#listenerCounts.has(method)) return false;
+    return this.#bounds.get(method)?.maxBytes ?? true;
+  }
+
+  #cut(start: string, bytes: number): void {
+    const method = EVENT_METHOD.exec(start)?.[1];
+    const bound = method === undefined ? undefined : this.#bounds.get(method);
+    bound?.onCut(start, bytes);
   }
 
   /** A dropped reply fails its command; whatever was dropped is told to the listeners. */

@@ -21,12 +21,15 @@ export interface MessageFramingOptions {
   readonly onDiscarded: (message: DiscardedMessage) => void;
   /**
    * Asked once a message's first bytes are in (its head, as Latin-1 text): false drops the message
-   * unread and unreported, as one nobody would look at.
+   * unread and unreported, as one nobody would look at; a number (at least the head's length) keeps
+   * no more than that many bytes of it, and a longer one goes to onCut, never joined whole.
    */
-  readonly wants?: (head: string) => boolean;
+  readonly wants?: (head: string) => boolean | number;
+  /** A message over the bound `wants` gave: its first bytes as text, and how many it had in all. */
+  readonly onCut?: (start: string, bytes: number) => void;
 }
 
-type Reading = 'whole' | 'skipped' | 'discarded';
+type Reading = 'whole' | 'skipped' | 'discarded' | 'cut';
 
 /**
  * The framing of Chromium's `--remote-debugging-pipe`: each message is UTF-8 text followed by a NUL
@@ -36,7 +39,7 @@ type Reading = 'whole' | 'skipped' | 'discarded';
  * A page decides how long some messages are (a binding's payload, a console message), and a text
  * past V8's string limit cannot even be built: so a message longer than the bound is not held,
  * only counted until its end, and reported. A message the reader does not want is dropped the same
- * way, silently.
+ * way, silently; one it bounds is cut: its first bytes are handed on as they are, the rest counted.
  */
 export class MessageFraming {
   readonly #options: MessageFramingOptions;
@@ -47,6 +50,10 @@ export class MessageFraming {
   /** Whether the current message's head has been looked at. */
   #headSeen = false;
   #discarded: { bytes: number; head: string; limit: number } | undefined;
+  /** What `wants` bounded the current message to, once its head was seen. */
+  #keep: number | undefined;
+  /** The whole length of a message being cut. */
+  #cutBytes = 0;
 
   constructor(options: MessageFramingOptions) {
     this.#options = options;
@@ -70,7 +77,15 @@ export class MessageFraming {
       return;
     }
     if (this.#reading === 'skipped') return;
-    if (this.#heldBytes + piece.length > this.#options.maxMessageBytes) {
+    if (this.#reading === 'cut') {
+      this.#cutBytes += piece.length;
+      return;
+    }
+    // The head is looked at before the piece is taken: what it says decides how much of the piece is kept.
+    if (!this.#headSeen && this.#heldBytes + piece.length >= HEAD_BYTES) {
+      if (!this.#lookAtHead(piece)) return;
+    }
+    if (this.#keep === undefined && this.#heldBytes + piece.length > this.#options.maxMessageBytes) {
       this.#reading = 'discarded';
       this.#discarded = {
         bytes: this.#heldBytes + piece.length,
@@ -82,7 +97,24 @@ export class MessageFraming {
     }
     if (piece.length > 0) this.#held.push(piece);
     this.#heldBytes += piece.length;
-    if (this.#heldBytes >= HEAD_BYTES) this.#lookAtHead();
+    if (this.#reading === 'whole' && this.#keep !== undefined && this.#heldBytes > this.#keep) this.#cut();
+  }
+
+  /** Keeps the first bytes of the current message, up to its bound, and only counts the rest from now on. */
+  #cut(): void {
+    const keep = this.#keep!;
+    const kept: Buffer[] = [];
+    let bytes = 0;
+    for (const part of this.#held) {
+      if (bytes >= keep) break;
+      // A copy: the pipe's chunk it came in is not held for it.
+      kept.push(Buffer.from(part.subarray(0, keep - bytes)));
+      bytes += kept.at(-1)!.length;
+    }
+    this.#reading = 'cut';
+    this.#cutBytes = this.#heldBytes;
+    this.#held = kept;
+    this.#heldBytes = bytes;
   }
 
   #finish(): void {
@@ -90,22 +122,31 @@ export class MessageFraming {
     const reading = this.#reading;
     const held = this.#held;
     const discarded = this.#discarded;
+    const cutBytes = this.#cutBytes;
     this.#drop();
     this.#reading = 'whole';
     this.#headSeen = false;
     this.#discarded = undefined;
+    this.#keep = undefined;
+    this.#cutBytes = 0;
     if (reading === 'discarded') this.#options.onDiscarded(discarded!);
+    if (reading === 'cut') this.#options.onCut?.(textOf(held), cutBytes);
     if (reading !== 'whole') return;
     this.#options.onMessage(held.length === 1 ? held[0]!.toString('utf8') : textOf(held));
   }
 
-  #lookAtHead(): void {
-    if (this.#headSeen) return;
+  /** Asks about the message's head (what is held, and `next` after it); answers whether the message is read on. */
+  #lookAtHead(next?: Buffer): boolean {
+    if (this.#headSeen) return true;
     this.#headSeen = true;
-    if (this.#options.wants && !this.#options.wants(this.#head(undefined, 'latin1'))) {
+    const wanted = this.#options.wants?.(this.#head(next, 'latin1')) ?? true;
+    if (wanted === false) {
       this.#reading = 'skipped';
       this.#drop();
+      return false;
     }
+    if (typeof wanted === 'number') this.#keep = Math.max(wanted, HEAD_BYTES);
+    return true;
   }
 
   /** The first bytes of what is held, and of `next` after it. */

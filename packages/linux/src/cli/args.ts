@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { type LocationPermission, normaliseTrustedOrigin, untrustworthyOriginReason } from '@kavio/core';
+import { type LocationPermission, normaliseTrustedOrigin, originOf, untrustworthyOriginReason } from '@kavio/core';
 import { LocationSourceError, type LocationSourceSpec, parseLocationSource } from '../location/sourceSpec.js';
 import type { NotificationAnswer } from '../permissions/store.js';
 
@@ -34,6 +34,8 @@ export interface RunOptions {
   readonly panelTiles?: string;
   /** Every bridge call, pushed fix and evaluation on the terminal. */
   readonly logBridge: boolean;
+  /** The page's console on the terminal. */
+  readonly logConsole: boolean;
   /**
    * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
    * absent, the run decides (none for a run that systemd started, which starts it its own way).
@@ -83,6 +85,7 @@ export const RUN_OPTIONS = {
   panel: { type: 'boolean' },
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
+  'log-console': { type: 'boolean' },
   'login-start': { type: 'boolean' },
   'keep-service': { type: 'boolean' },
   config: { type: 'string' },
@@ -91,18 +94,22 @@ export const RUN_OPTIONS = {
   version: { type: 'boolean', short: 'V' },
 } as const;
 
-/** HOST or HOST:PORT: a DNS name, an IPv4 address or a bracketed IPv6 address, nothing else. */
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+/** What a bare HOST[:PORT] may not hold: a scheme, userinfo, a path, a query or fragment, spaces. */
+const NOT_IN_HOST = /[/\\?#@\s]/;
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
+/** HOST or HOST:PORT, in the form the browser gives it (`Bücher.example` → `xn--bcher-kva.example`, `127.1` → `127.0.0.1`). */
 function checkHost(host: string): string {
-  const match = HOST.exec(host);
-  const port = match?.[1];
-  if (!match || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+  let url: URL | undefined;
+  try {
+    url = NOT_IN_HOST.test(host) || host === '' ? undefined : new URL(`https://${host}/`);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.port === '0' || originOf(url.href) === null) {
     throw new UsageError(`--host ${JSON.stringify(host)}: expected HOST or HOST:PORT, without scheme or path`);
   }
-  return host.toLowerCase();
+  return url.host;
 }
 
 /** A start page given with --url: kept as given, once it is a URL whose pages may be trusted with the bridge. */
@@ -175,7 +182,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     throw new UsageError(`--notification-permission ${JSON.stringify(notificationText)}: expected granted or denied`);
   }
   const trustedOrigins = (values['trusted-origin'] ?? []).map((origin) => {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+\/?$/i.test(origin)) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#\s@]+\/?$/i.test(origin)) {
       throw new UsageError(`--trusted-origin ${JSON.stringify(origin)}: expected https://HOST[:PORT]`);
     }
     const reason = untrustworthyOriginReason(origin);
@@ -221,6 +228,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     panel,
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
+    logConsole: values['log-console'] ?? false,
     ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
     ...(values['keep-service'] && { keepService: true }),
   };

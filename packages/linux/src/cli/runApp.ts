@@ -5,6 +5,8 @@ import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../conso
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import { AppObserver } from '../observer/appObserver.js';
+import { logConsoleToTerminal } from '../observer/consoleLog.js';
 import { checkProfile } from '../profileCheck.js';
 import { stderrKeepsLogs } from '../service/journal.js';
 import { loginStartedElsewhere } from '../service/loginStart.js';
@@ -82,6 +84,18 @@ function missingDisplay(options: RunOptions, env: NodeJS.ProcessEnv): string | n
   return `${asking} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)`;
 }
 
+/**
+ * What a demo without a window says: how to see it and how to stop it, in the words of where it was started
+ * (`npm start` in a clone, the `kavio` command elsewhere).
+ */
+export function headlessDemoHint(env: NodeJS.ProcessEnv, panelUrl: string | null): string {
+  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : 'kavio demo';
+  const see = panelUrl
+    ? 'open the panel above in a browser to watch and move it'
+    : `see it with ${demo} --screenshot demo.png (a picture of it) or ${demo} --panel (its control panel, in a browser)`;
+  return `kavio demo: no display, so no window: ${see}. Ctrl-C stops it.\n`;
+}
+
 /** Runs the app (or the demo) until its window closes, the user interrupts it, or its screenshot is taken. */
 export async function runApp(options: RunOptions, demo: boolean, io: RunIo = defaultRunIo()): Promise<number> {
   // Before anything starts: a window nobody sees would look healthy to whoever started it.
@@ -132,10 +146,16 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
 
     const location = options.location ?? (options.panel ? PANEL : demo ? DEMO_LOCATION : GPSD);
+    const reportError = (error: unknown) =>
+      stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    // One observer of the page and the ports feeds the status line and every developer's tool of the run.
+    const observer = new AppObserver({ pageConsole: options.panel || options.logConsole, reportError });
+    if (options.logConsole) observer.listen(logConsoleToTerminal(stderr));
     // The developer's tools are loaded only when asked for: without them nothing observes the bridge.
     const tools =
       options.panel || options.logBridge
         ? (await import('../panel/panelRun.js')).preparePanelRun({
+            observer,
             panel: options.panel,
             logBridge: options.logBridge,
             tiles: options.panelTiles ?? null,
@@ -160,9 +180,9 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       profileDir: join(profileDir, 'profile'),
       trustedCertSpki,
       developerLog: { log: (message, name) => stderr(`[${name}] ${message}\n`) },
-      reportError: (error) => stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`),
+      reportError,
       env: io.env,
-      ...(tools && { bridgeObserver: tools.observer }),
+      observer: observer.page,
       // With the panel the app runs on the phone it simulates, whose lifecycle no X window's focus changes.
       ...(options.panel && { simulatedDevice: true }),
     });
@@ -205,6 +225,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stdout: io.stdout,
       stderr: errorOutput,
       status,
+      observer,
       service: {
         bootStart: profile.keepsService,
         ...(startedElsewhere !== null && {
@@ -219,7 +240,6 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     });
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
 
-    ui.onPageLoaded((_url, failure) => status.update({ pageFailure: failure ?? null }));
     void ui.startPage.then(({ url, failure }) => {
       if (failure !== undefined && options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
     });
@@ -239,6 +259,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const withWindow = !ui.headless && options.screenshot === undefined;
     const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
+    if (demo && ui.headless && options.screenshot === undefined) stderr(headlessDemoHint(io.env, panelUrl ?? null));
 
     if (options.screenshot !== undefined) {
       let timer: NodeJS.Timeout | undefined;
@@ -268,7 +289,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     }
     const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
     if (profile.keepsService) {
-      const notice = await serviceGoesOnNotice(profile.service, options.profile, io.env);
+      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null, io.env);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

@@ -85,18 +85,21 @@ export async function openRunProfile(options: {
 }
 
 /**
- * The line for a window that closed while its profile's service goes on, or null when none runs; its command
- * is spelt as the user runs kavio (see kavioCommand).
+ * The line for a run that ended (its window closed, or it was interrupted: `windowClosed` false) while its
+ * profile's service goes on, or null when none runs; its command is spelt as the user runs kavio (see
+ * kavioCommand).
  */
 export async function serviceGoesOnNotice(
   service: ServiceLocation,
   profileOption: string | undefined,
+  windowClosed = true,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string | null> {
   const state = await probeService(servicePaths(service));
   if (state.kind !== 'running') return null;
   const profile = profileOption === undefined ? '' : ` --profile ${shellWord(service.profileDir)}`;
-  return `kavio: the window is closed; the background location service goes on (pid ${state.pid}) with its notification. Stop it with: ${kavioCommand(env)} service stop${profile}`;
+  const ended = windowClosed ? 'the window is closed' : 'the app has ended';
+  return `kavio: ${ended}; the background location service goes on (pid ${state.pid}) with its notification. Stop it with: ${kavioCommand(env)} service stop${profile}`;
 }
 
 /** A word as a POSIX shell reads it back: bare where that is safe, else in single quotes. */

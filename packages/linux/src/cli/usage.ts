@@ -45,6 +45,7 @@ Options:
                              device, change its permissions and services, watch the bridge
   --panel-tiles URL          map tiles for the panel, e.g. https://tile.example/{z}/{x}/{y}.png (default a grid)
   --log-bridge               every bridge call, pushed fix and evaluation on the terminal
+  --log-console              the page's console (console.log, errors, unhandled rejections) on the terminal
   --keep-service             a developer's run (--panel, or --url on plain http) keeps its background
                              service running after it ends, with its start at login, as other runs do
   --no-login-start           no start at login for the profile's background service (and the entry

@@ -11,6 +11,9 @@ export interface RunStatus {
   linksOpened: number;
 }
 
+/** A count with its noun: "1 fix", "2 fixes". */
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
 export function describeStatus(status: RunStatus): string {
   return [
     status.pageFailure !== null
@@ -19,9 +22,9 @@ export function describeStatus(status: RunStatus): string {
         ? 'page loaded'
         : 'loading page',
     `tracking ${status.tracking ? 'on' : 'off'}`,
-    `${status.fixesPushed} fixes pushed`,
-    `${status.filesSaved} files saved`,
-    `${status.linksOpened} links opened`,
+    `${counted(status.fixesPushed, 'fix', 'fixes')} pushed`,
+    `${counted(status.filesSaved, 'file', 'files')} saved`,
+    `${counted(status.linksOpened, 'link', 'links')} opened`,
   ].join(' · ');
 }
 

@@ -25,24 +25,30 @@ async function checkReadable(path: string): Promise<OpenResult | null> {
     return null;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { type: 'fileNotFound', message: `${path} does not exist` };
-    if (code === 'EACCES' || code === 'EPERM') return { type: 'permissionDenied', message: `${path} is not readable` };
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { type: 'fileNotFound', message: `${path} no existe` };
+    if (code === 'EACCES' || code === 'EPERM') return { type: 'permissionDenied', message: `${path} no se puede leer` };
     throw error;
   }
 }
 
-/** Opens local files with the desktop's default application for their type. */
+/**
+ * Opens local files with the desktop's default application for their type. Its messages go to the debug
+ * console after the app's Spanish label ("Resultado al abrir: "), and are Spanish too: one language a line.
+ */
 export function createFileOpener(options: DesktopOpenOptions = {}): FileOpener {
   return {
     async open(path) {
-      if (!isAbsolute(path)) return { type: 'fileNotFound', message: `not an absolute path: ${path}` };
+      if (!isAbsolute(path)) return { type: 'fileNotFound', message: `no es una ruta absoluta: ${path}` };
       const unusable = await checkReadable(path);
       if (unusable) return unusable;
       const run = await desktopOpen(path, options);
       const type = kindOf(run);
       return {
         type,
-        message: type === 'done' ? `opened with ${run.opener}` : run.stderr || `${run.opener} exit ${run.status}`,
+        message:
+          type === 'done'
+            ? `abierto con ${run.opener}`
+            : run.stderr || `${run.opener} terminó con el código ${run.status}`,
       };
     },
   };

@@ -39,7 +39,13 @@ function timeMs(text: unknown): number | undefined {
 
 function toPoint(position: Position, time: unknown): TrackPoint {
   const [longitude = Number.NaN, latitude = Number.NaN, altitude] = position;
-  return { latitude, longitude, altitude, timeMs: timeMs(time) };
+  // An elevation that is no number is one the file does not give.
+  return {
+    latitude,
+    longitude,
+    altitude: Number.isFinite(altitude) ? altitude : undefined,
+    timeMs: timeMs(time),
+  };
 }
 
 function linePoints(feature: GpxFeature): TrackPoint[] {

@@ -1,9 +1,9 @@
 import { basename } from 'node:path';
-import { PUSH_SCRIPT_PREFIX, parseWireMessage } from '@kavio/core';
-import type { BridgeObserver } from '../webview/bridgeObserver.js';
-import type { LaunchOutcome } from './deviceHooks.js';
+import { PUSH_SCRIPT_PREFIX } from '@kavio/core';
+import type { AppListener } from '../observer/appObserver.js';
+import { outcomeMeaning, requestMeaning } from './callMeaning.js';
 import type { LogEntry } from './protocol.js';
-import { shortJson, shortJsonText } from './shortJson.js';
+import { shortJson, shortJsonText, shortText } from './shortJson.js';
 
 /** How many entries a panel that connects later still gets. */
 const KEPT_ENTRIES = 2000;
@@ -11,13 +11,30 @@ const KEPT_ENTRIES = 2000;
 const PUSHED_FIX = /latitude:([^,]+),longitude:([^,]+),accuracy:([^,]+),speed:([^,]+),.*timestamp:(-?\d+)\}\)$/;
 
 type CallEntry = LogEntry & { kind: 'call' };
+
+/**
+ * The handler a message names, read from its start as the page's bridge writes a call
+ * (`{"id":1,"name":"lg",…`); the rest of the message is never parsed.
+ */
+const CALL_HEAD = /^\{"id":\d{1,16},"name":("(?:[^"\\]|\\.){0,64}")/;
+
+function namedHandler(payload: string): string | null {
+  const literal = CALL_HEAD.exec(payload.slice(0, 200))?.[1];
+  if (literal === undefined) return null;
+  try {
+    return JSON.parse(literal) as string;
+  } catch {
+    return null;
+  }
+}
 type NewEntry = LogEntry extends infer E ? (E extends LogEntry ? Omit<E, 'seq' | 'time'> : never) : never;
 
 /**
  * The log of what crossed the bridge and what the platform did for the page: calls with their
  * outcome and time taken, calls dropped at the trust gate, evaluations (pushed fixes among them),
- * files saved, links opened and pages loaded. Listeners hear each new entry and each update of one
- * (a call's outcome, a repeated evaluation).
+ * files saved, links opened, pages loaded and the page's console. It hears the run's observer
+ * (`listener`); its own listeners hear each new entry and each update of one (a call's outcome, a
+ * repeated evaluation).
  */
 export class BridgeLog {
   readonly #entries: LogEntry[] = [];
@@ -43,33 +60,36 @@ export class BridgeLog {
     return () => this.#listeners.delete(listener);
   }
 
-  readonly observer: BridgeObserver = {
+  /** What the log hears of the run (see AppObserver). */
+  readonly listener = {
     callReceived: ({ name, args, handled }) => {
       const started = performance.now();
-      const entry = this.#add({ kind: 'call', handler: name, args: shortJson(args), handled }) as CallEntry;
+      const meaning = requestMeaning(name, args);
+      const entry = this.#add({
+        kind: 'call',
+        handler: name,
+        args: shortJson(args),
+        handled,
+        ...(meaning !== null && { meaning }),
+      }) as CallEntry;
       return (outcome) => {
         const durationMs = Math.round((performance.now() - started) * 10) / 10;
+        const said = outcomeMeaning(name, handled, outcome);
+        const words = said === null ? {} : { meaning: said };
         this.#update({
           ...entry,
           durationMs,
+          endTime: Date.now(),
           outcome:
             outcome.kind === 'reply'
-              ? { kind: 'reply', reply: shortJsonText(outcome.json) }
-              : { kind: 'rejected', message: outcome.message },
+              ? { kind: 'reply', reply: shortJsonText(outcome.json), ...words }
+              : { kind: 'rejected', message: outcome.message, ...words },
         });
       };
     },
+    // An untrusted document's message is shown as text: only the handler's name is read from its start.
     callDropped: (payload, origin) => {
-      let handler: string | null = null;
-      let args = '';
-      const message = parseWireMessage(payload);
-      if (message?.kind === 'call') {
-        handler = message.call.name;
-        args = shortJson(message.call.args);
-      } else {
-        args = shortJson(payload);
-      }
-      this.#add({ kind: 'dropped', handler, args, origin: origin ?? null });
+      this.#add({ kind: 'dropped', handler: namedHandler(payload), args: shortText(payload), origin: origin ?? null });
     },
     evaluated: (source, delivered) => {
       if (source.startsWith(PUSH_SCRIPT_PREFIX)) {
@@ -96,19 +116,19 @@ export class BridgeLog {
       this.#source = source;
       this.#add({ kind: 'evaluate', label, script: shortJson(source), delivered, count: 1, lastTime: time });
     },
-  };
-
-  fileWritten(path: string, bytes: number): void {
-    this.#add({ kind: 'file', path, name: basename(path), bytes });
-  }
-
-  linkLaunched(url: string, outcome: LaunchOutcome): void {
-    this.#add({ kind: 'link', url, ok: outcome.ok, ...(!outcome.ok && { message: outcome.message }) });
-  }
-
-  pageLoaded(url: string | null): void {
-    this.#add({ kind: 'page', url });
-  }
+    pageLoaded: ({ url, failure }) => {
+      this.#add({ kind: 'page', url, ...(failure !== undefined && { failure }) });
+    },
+    consoleMessage: ({ level, text, cut, source }) => {
+      this.#add({ kind: 'console', level, text, cut, ...(source !== undefined && { source }) });
+    },
+    fileWritten: (path, bytes) => {
+      this.#add({ kind: 'file', path, name: basename(path), bytes });
+    },
+    linkLaunched: (url, outcome) => {
+      this.#add({ kind: 'link', url, ok: outcome.ok, ...(!outcome.ok && { message: outcome.message }) });
+    },
+  } satisfies AppListener;
 
   #add(fields: NewEntry): LogEntry {
     const entry = { ...fields, seq: ++this.#seq, time: Date.now() } as LogEntry;

@@ -8,6 +8,7 @@ import type {
   PanelCommand,
   PanelLifecycleState,
   PanelMessage,
+  PanelRouteShape,
   PanelState,
 } from './protocol.js';
 
@@ -18,6 +19,8 @@ export interface PanelClient {
   readonly url: string;
   /** The state as last reported. */
   readonly state: PanelState;
+  /** The points of the route the state's `route` moves along (sent once per route), or null. */
+  readonly route: PanelRouteShape | null;
   /** The log so far, in order, each entry as last updated. */
   readonly log: readonly LogEntry[];
   /** Sends one command; resolves the state after it, rejects with the panel's reason. */
@@ -69,6 +72,7 @@ export async function connectPanel(url: string | URL, options: { signal?: AbortS
   options.signal?.addEventListener('abort', () => abort.abort());
   const listeners = new Set<(message: PanelMessage) => void>();
   let state: PanelState | undefined;
+  let route: PanelRouteShape | null = null;
   let log: LogEntry[] = [];
   let greeted!: () => void;
   let failed!: (error: unknown) => void;
@@ -80,11 +84,13 @@ export async function connectPanel(url: string | URL, options: { signal?: AbortS
   const receive = (message: PanelMessage) => {
     if (message.type === 'hello') {
       state = message.state;
+      route = message.route;
       log = [...message.log];
       greeted();
       return;
     }
     if (message.type === 'state') state = message.state;
+    else if (message.type === 'route') route = message.route;
     else {
       const at = log.findLastIndex((entry) => entry.seq === message.entry.seq);
       if (at >= 0) log[at] = message.entry;
@@ -120,6 +126,9 @@ export async function connectPanel(url: string | URL, options: { signal?: AbortS
     url: base.href,
     get state() {
       return state!;
+    },
+    get route() {
+      return route;
     },
     get log() {
       return log;

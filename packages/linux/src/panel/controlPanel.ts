@@ -11,9 +11,9 @@ import type { BridgeLog } from './bridgeLog.js';
 import type { DeviceHooks } from './deviceHooks.js';
 import { createDeviceStreams, type DeviceStreams } from './deviceStreams.js';
 import { createLocationSwitch, type LocationSwitch } from './locationSwitch.js';
-import type { DeviceFix, PanelState } from './protocol.js';
+import type { DeviceFix, PanelRouteShape, PanelState } from './protocol.js';
 import { RoutePlayer } from './routePlayer.js';
-import { checkPlaceChange, DEFAULT_PLACE, SimulatedPositionProvider } from './simulatedProvider.js';
+import { checkPlaceChange, DEFAULT_PLACE, DEVICE_RANGES, SimulatedPositionProvider } from './simulatedProvider.js';
 
 /** What of the UI the panel drives and watches. */
 export interface PanelUi {
@@ -46,18 +46,42 @@ export interface ControlPanelOptions {
 
 /** A walking pace, for a route whose file gives no times. */
 const WALKING_SPEED = 1.4;
+/** The fastest a device reports moving, metres per second: no route goes faster. */
+const MAX_SPEED = DEVICE_RANGES.speed[1];
 const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused'] as const;
 const LOCATION_PERMISSIONS = ['whileInUse', 'always', 'denied', 'deniedForever'] as const;
 const NOTIFICATION_PERMISSIONS = ['granted', 'denied'] as const;
 
-/** The mean speed of a recorded track, metres per second, where its file gives times. */
+/** The mean speed of a recorded track, metres per second, where its file gives times; never faster than a device goes. */
 function recordedSpeed(points: readonly TrackPoint[]): number | undefined {
   const first = points.find((point) => point.timeMs !== undefined);
   const last = points.findLast((point) => point.timeMs !== undefined);
   if (!first || !last || last.timeMs! <= first.timeMs!) return undefined;
   let metres = 0;
   for (let i = 1; i < points.length; i++) metres += distanceMetres(points[i - 1]!, points[i]!);
-  return metres / ((last.timeMs! - first.timeMs!) / 1000);
+  const speed = metres / ((last.timeMs! - first.timeMs!) / 1000);
+  return speed > 0 ? Math.min(speed, MAX_SPEED) : undefined;
+}
+
+/** A route's points as a device can be at them: a point out of range fails the route, named by its number. */
+function routePoints(points: readonly unknown[]): { latitude: number; longitude: number; altitude?: number }[] {
+  return points.map((point, index) => {
+    const { latitude, longitude, altitude } = (point ?? {}) as Record<string, unknown>;
+    let place: ReturnType<typeof checkPlaceChange>;
+    try {
+      place = checkPlaceChange({ latitude, longitude, ...(altitude !== undefined && { altitude }) });
+    } catch (error) {
+      throw new Error(`point ${index + 1}: ${(error as Error).message}`);
+    }
+    if (place.latitude === undefined || place.longitude === undefined) {
+      throw new Error(`point ${index + 1}: each point needs a latitude and a longitude`);
+    }
+    return {
+      latitude: place.latitude,
+      longitude: place.longitude,
+      ...(place.altitude !== undefined && { altitude: place.altitude }),
+    };
+  });
 }
 
 function fixOf(fix: PositionFix): DeviceFix {
@@ -75,10 +99,10 @@ function finite(value: unknown, what: string): number {
   return value;
 }
 
-/** A speed along a route, metres per second. */
+/** A speed along a route, metres per second, as fast as a device reports at most. */
 function routeSpeed(value: unknown): number {
   const speed = finite(value, 'speed');
-  if (speed <= 0) throw new Error('speed must be more than 0 m/s');
+  if (speed <= 0 || speed > MAX_SPEED) throw new Error(`speed must be more than 0 and at most ${MAX_SPEED} m/s`);
   return speed;
 }
 
@@ -118,7 +142,13 @@ export class ControlPanel {
       this.#provider = provider;
       this.#player = new RoutePlayer({
         move: (place) => {
-          provider.moveTo(place);
+          try {
+            provider.moveTo(place);
+          } catch {
+            // A place no device reports ends the replay where it was; nothing of it reaches the app.
+            this.#player?.stop();
+            return;
+          }
           this.#moved();
         },
         changed: () => this.#changed(),
@@ -167,6 +197,11 @@ export class ControlPanel {
     this.#permissions = { location, notification };
     this.#service = service;
     this.#changed();
+  }
+
+  /** The route's points (sent once for each route; the state names it by its id), or null without a route. */
+  get route(): PanelRouteShape | null {
+    return this.#player?.shape ?? null;
   }
 
   get state(): PanelState {
@@ -284,6 +319,7 @@ export class ControlPanel {
       let points: TrackPoint[];
       try {
         points = parseReplayableTrack(c.file);
+        routePoints(points);
       } catch (error) {
         throw new Error(`${name}: ${(error as Error).message}`);
       }
@@ -295,16 +331,7 @@ export class ControlPanel {
       return;
     }
     if (!Array.isArray(c.points) || c.points.length === 0) throw new Error('a route needs points or a file');
-    const points = c.points.map((point: unknown) => {
-      const p = checkPlaceChange((point ?? {}) as Record<string, unknown>);
-      if (p.latitude === undefined || p.longitude === undefined)
-        throw new Error('each point needs a latitude and a longitude');
-      return {
-        latitude: p.latitude,
-        longitude: p.longitude,
-        ...(p.altitude !== undefined && { altitude: p.altitude }),
-      };
-    });
+    const points = routePoints(c.points);
     player.load(points, { name, ...(speed !== undefined && { speed }), ...(loop !== undefined && { loop }) });
   }
 

@@ -1,7 +1,8 @@
+export type { LaunchOutcome } from '../observer/appObserver.js';
 export { BridgeLog } from './bridgeLog.js';
 export { connectPanel, type PanelClient } from './client.js';
 export { ControlPanel, type ControlPanelOptions } from './controlPanel.js';
-export type { DeviceHooks, LaunchOutcome } from './deviceHooks.js';
+export type { DeviceHooks } from './deviceHooks.js';
 export { createLocationSwitch, type LocationSwitch } from './locationSwitch.js';
 export { type PanelServer, startPanelServer } from './panelServer.js';
 export type * from './protocol.js';

@@ -3,9 +3,9 @@ import { geolocationShimScript } from '@kavio/core';
 import type { TextSink } from '../console/console.js';
 import type { StatusLine } from '../console/statusLine.js';
 import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import type { AppObserver } from '../observer/appObserver.js';
 import type { ServiceLocation } from '../service/servicePaths.js';
 import type { LinuxUi } from '../ui/linuxUi.js';
-import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import { BridgeLog } from './bridgeLog.js';
 import { ControlPanel, type PanelPermissions } from './controlPanel.js';
 import type { DeviceHooks } from './deviceHooks.js';
@@ -15,6 +15,8 @@ import { logToTerminal } from './terminalLog.js';
 import { placeBesideApp } from './windowPlacement.js';
 
 export interface PanelRunOptions {
+  /** The run's observer, which the log listens to. */
+  readonly observer: AppObserver;
   /** Serve the control panel (else only the log, for the terminal). */
   readonly panel: boolean;
   readonly logBridge: boolean;
@@ -34,8 +36,6 @@ export interface PanelRunOptions {
 
 /** The developer's tools of one run, set up in the order the run needs them. */
 export interface PanelRun {
-  /** For the UI, before it starts. */
-  readonly observer: BridgeObserver;
   /** For the platform. */
   readonly device: DeviceHooks;
   /** Once the app runs: watches it, serves the panel and opens its window (`window` false: none). */
@@ -47,6 +47,7 @@ export interface PanelRun {
 
 export function preparePanelRun(options: PanelRunOptions): PanelRun {
   const log = new BridgeLog(new Map([[geolocationShimScript(options.bridgeName), 'geolocation shim']]));
+  const stopListening = options.observer.listen(log.listener);
   const stopTerminal = options.logBridge ? logToTerminal(log, options.stderr) : () => false;
   const panel = options.panel
     ? new ControlPanel({
@@ -97,14 +98,8 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
   };
 
   return {
-    observer: log.observer,
-    device: {
-      ...panel?.hooks,
-      fileWritten: (path, bytes) => log.fileWritten(path, bytes),
-      linkLaunched: (link, outcome) => log.linkLaunched(link, outcome),
-    },
+    device: panel?.hooks ?? {},
     async start(ui, status, permissions, withWindow) {
-      ui.onPageLoaded((page) => log.pageLoaded(page));
       if (!panel) return null;
       panel.attach(ui, status, permissions);
       const server = await startPanelServer({ panel, log });
@@ -126,6 +121,7 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
     },
     async close() {
       stopTerminal();
+      stopListening();
       for (const close of closers.reverse()) await close().catch(() => undefined);
     },
   };

@@ -47,6 +47,11 @@ const VIEWABLE: Record<string, string> = {
 /** A GPX file of a long trip stays well within this. */
 const MAX_COMMAND_BYTES = 16 * 1024 * 1024;
 const REFRESH_MS = 1000;
+/**
+ * How far an event stream's reader may fall behind, bytes written and not yet taken: well above one
+ * route of a long trip (a command's worth of points), far below what would weigh on the app.
+ */
+const MAX_BACKLOG_BYTES = 48 * 1024 * 1024;
 const KEEPALIVE_MS = 15_000;
 
 const COMMON_HEADERS = {
@@ -90,10 +95,52 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** A saved file's name from its path segment, or null where the segment is no valid percent-encoding. */
+function fileName(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
   response.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'application/json; charset=utf-8' }).end(body);
 }
+
+/**
+ * One reader of the event stream. Log entries and routes are news and written as they come; a state
+ * only matters as the latest, so while the reader has not taken what was written it gets none, and
+ * the state of the moment once it has. A reader that falls too far behind is let go (a browser's
+ * EventSource connects again and is greeted anew): a slow reader never slows the app.
+ */
+class EventReader {
+  #stateDue = false;
+
+  constructor(
+    readonly response: ServerResponse,
+    private readonly currentState: () => string,
+  ) {
+    response.on('drain', () => {
+      if (!this.#stateDue) return;
+      this.#stateDue = false;
+      this.response.write(this.currentState());
+    });
+  }
+
+  news(frame: string): void {
+    this.response.write(frame);
+    if (this.response.writableLength > MAX_BACKLOG_BYTES) this.response.destroy();
+  }
+
+  state(frame: string): void {
+    if (this.response.writableNeedDrain) this.#stateDue = true;
+    else this.response.write(frame);
+  }
+}
+
+const frameOf = (message: PanelMessage) => `data: ${JSON.stringify(message)}\n\n`;
 
 /**
  * Serves the control panel on 127.0.0.1, on a port of the system's choice, behind a token made for
@@ -102,24 +149,34 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
 export async function startPanelServer(options: PanelServerOptions): Promise<PanelServer> {
   const { panel, log } = options;
   const token = randomBytes(24).toString('base64url');
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<EventReader>();
   let lastState = '';
+  let lastFrame = frameOf({ type: 'state', state: panel.state });
+  /** The id of the last route whose points went to every reader. */
+  let sentRoute = 0;
   let pending: NodeJS.Immediate | null = null;
 
-  const send = (message: PanelMessage, to: Iterable<ServerResponse> = streams) => {
-    const frame = `data: ${JSON.stringify(message)}\n\n`;
-    for (const stream of to) stream.write(frame);
+  const news = (message: PanelMessage) => {
+    const frame = frameOf(message);
+    for (const stream of streams) stream.news(frame);
   };
-  // Many changes in one turn of the event loop make one state message, and only a changed state is sent.
+  // Many changes in one turn of the event loop make one state message, and only a changed state is sent; a new
+  // route's points go once, before the first state that moves along it.
   const stateChanged = () => {
     if (pending || streams.size === 0) return;
     pending = setImmediate(() => {
       pending = null;
+      const route = panel.route;
+      if (route && route.id !== sentRoute) {
+        sentRoute = route.id;
+        news({ type: 'route', route });
+      }
       const state = panel.state;
       const text = JSON.stringify(state);
       if (text === lastState) return;
       lastState = text;
-      send({ type: 'state', state });
+      lastFrame = `data: {"type":"state","state":${text}}\n\n`;
+      for (const stream of streams) stream.state(lastFrame);
     });
   };
   let refreshing = false;
@@ -131,7 +188,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       refreshing = false;
     });
   };
-  const unsubscribe = [panel.onChange(stateChanged), log.subscribe((entry) => send({ type: 'log', entry }))];
+  const unsubscribe = [panel.onChange(stateChanged), log.subscribe((entry) => news({ type: 'log', entry }))];
   const refresher = setInterval(() => streams.size > 0 && refresh(), REFRESH_MS);
   refresher.unref();
 
@@ -139,19 +196,21 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     response.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'text/event-stream; charset=utf-8' });
     const keepalive = setInterval(() => response.write(': keepalive\n\n'), KEEPALIVE_MS);
     let open = true;
+    const reader = new EventReader(response, () => lastFrame);
     response.on('close', () => {
       open = false;
       clearInterval(keepalive);
-      streams.delete(response);
+      streams.delete(reader);
     });
     // The greeting carries the state and the log so far; every message after it is news.
-    void panel.refresh().then(() => {
-      if (!open) return;
-      const state = panel.state;
-      lastState = JSON.stringify(state);
-      send({ type: 'hello', state, log: log.entries }, [response]);
-      streams.add(response);
-    });
+    void panel
+      .refresh()
+      .catch(() => undefined)
+      .then(() => {
+        if (!open) return;
+        reader.news(frameOf({ type: 'hello', state: panel.state, route: panel.route, log: log.entries }));
+        streams.add(reader);
+      });
   };
 
   const serveCommand = async (request: IncomingMessage, response: ServerResponse) => {
@@ -188,7 +247,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     }
   };
 
-  const server: Server = createServer((request, response) => {
+  const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = gate(request);
     if (path === null) {
       request.socket.destroy();
@@ -201,7 +260,11 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
     const get = request.method === 'GET' || request.method === 'HEAD';
     if (path === '/events' && request.method === 'GET') return serveEvents(response);
     if (path === '/command' && request.method === 'POST') return void serveCommand(request, response);
-    if (path.startsWith('/files/') && get) return void serveSavedFile(decodeURIComponent(path.slice(7)), response);
+    if (path.startsWith('/files/') && get) {
+      const name = fileName(path.slice(7));
+      if (name === null) return sendJson(response, 400, { ok: false, error: 'not a file name: a malformed escape' });
+      return void serveSavedFile(name, response);
+    }
     const file = Object.hasOwn(STATIC, path) ? STATIC[path] : undefined;
     if (!file || !get) return sendJson(response, 404, { ok: false, error: 'not found' });
     readFile(file).then(
@@ -215,6 +278,15 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
       },
       () => sendJson(response, 500, { ok: false, error: `cannot read ${path}` }),
     );
+  };
+  // Whatever a request holds, the server answers it or closes its connection: nothing it sends ends the app.
+  const server: Server = createServer((request, response) => {
+    try {
+      route(request, response);
+    } catch {
+      if (response.headersSent) response.destroy();
+      else sendJson(response, 400, { ok: false, error: 'the request cannot be read' });
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -230,7 +302,7 @@ export async function startPanelServer(options: PanelServerOptions): Promise<Pan
         clearInterval(refresher);
         if (pending) clearImmediate(pending);
         for (const stop of unsubscribe) stop();
-        for (const stream of streams) stream.end();
+        for (const stream of streams) stream.response.end();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

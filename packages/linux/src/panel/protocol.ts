@@ -3,9 +3,12 @@
  * Every path starts with the run's secret token: `http://127.0.0.1:PORT/TOKEN/`.
  *
  *   GET  /TOKEN/events    server-sent events, one JSON message per event's data:
- *                         first {"type":"hello","state":PanelState,"log":LogEntry[]}, then
- *                         {"type":"state","state":PanelState} whenever the state changes and
+ *                         first {"type":"hello","state":PanelState,"route":PanelRouteShape|null,"log":LogEntry[]},
+ *                         then {"type":"route","route":PanelRouteShape} once for each route loaded (before the
+ *                         first state that moves along it), {"type":"state","state":PanelState} whenever the
+ *                         state changes (without the route's points: they are in its shape) and
  *                         {"type":"log","entry":LogEntry} for each new or updated log entry (same seq: update)
+ *                         (the page's console messages are entries of kind "console")
  *   POST /TOKEN/command   one PanelCommand as JSON (content-type application/json) → 200 {"ok":true,"state":…}
  *                         or 400 {"ok":false,"error":"…"}
  *   GET  /TOKEN/files/NAME  a file the app saved into its documents folder
@@ -39,10 +42,26 @@ export interface DeviceFix extends DevicePlace {
   readonly time: number;
 }
 
-/** A route the device moves along, and how far along it is. */
-export interface PanelRoute {
+/** A point of a route. */
+export interface PanelRoutePoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude?: number;
+}
+
+/** A route's points, sent once for each route loaded (a route may have hundreds of thousands). */
+export interface PanelRouteShape {
+  /** The route's number in this run: the state's `route.id` names the shape it moves along. */
+  readonly id: number;
   readonly name: string;
-  readonly points: readonly { readonly latitude: number; readonly longitude: number; readonly altitude?: number }[];
+  readonly points: readonly PanelRoutePoint[];
+}
+
+/** A route the device moves along, and how far along it is (its points are in the shape of the same id). */
+export interface PanelRoute {
+  readonly id: number;
+  readonly name: string;
+  readonly pointCount: number;
   readonly lengthMetres: number;
   readonly travelledMetres: number;
   /** travelled / length, 0 to 1 (1 for a route of one place). */
@@ -115,12 +134,17 @@ export type LogEntry = EntryBase &
         readonly handler: string;
         /** The argument list as shortened JSON. */
         readonly args: string;
+        /** What the call asks for, in words ("one-shot position request …"), for the app's own handlers. */
+        readonly meaning?: string;
         /** False when no handler has the name: the page gets null. */
         readonly handled: boolean;
+        /** How it ended; `meaning` says it in words where the app's handler is known ("fix 40.4, -3.7 ±5 m …"). */
         readonly outcome?:
-          | { readonly kind: 'reply'; readonly reply: string }
-          | { readonly kind: 'rejected'; readonly message: string };
+          | { readonly kind: 'reply'; readonly reply: string; readonly meaning?: string }
+          | { readonly kind: 'rejected'; readonly message: string; readonly meaning?: string };
         readonly durationMs?: number;
+        /** When it ended, milliseconds since the epoch. */
+        readonly endTime?: number;
       }
     | {
         readonly kind: 'dropped';
@@ -148,7 +172,16 @@ export type LogEntry = EntryBase &
       }
     | { readonly kind: 'file'; readonly path: string; readonly name: string; readonly bytes: number }
     | { readonly kind: 'link'; readonly url: string; readonly ok: boolean; readonly message?: string }
-    | { readonly kind: 'page'; readonly url: string | null }
+    | { readonly kind: 'page'; readonly url: string | null; readonly failure?: string }
+    | {
+        readonly kind: 'console';
+        readonly level: 'log' | 'info' | 'debug' | 'warning' | 'error';
+        /** What the page's console shows, cut to a bound (a cut message ends in a note of its length). */
+        readonly text: string;
+        readonly cut: boolean;
+        /** Script and line, where the browser says. */
+        readonly source?: string;
+      }
   );
 
 export type LogKind = LogEntry['kind'];
@@ -193,6 +226,12 @@ export type CommandReply =
   { readonly ok: true; readonly state: PanelState } | { readonly ok: false; readonly error: string };
 
 export type PanelMessage =
-  | { readonly type: 'hello'; readonly state: PanelState; readonly log: readonly LogEntry[] }
+  | {
+      readonly type: 'hello';
+      readonly state: PanelState;
+      readonly route: PanelRouteShape | null;
+      readonly log: readonly LogEntry[];
+    }
+  | { readonly type: 'route'; readonly route: PanelRouteShape }
   | { readonly type: 'state'; readonly state: PanelState }
   | { readonly type: 'log'; readonly entry: LogEntry };

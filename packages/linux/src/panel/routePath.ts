@@ -44,8 +44,14 @@ export class RoutePath {
   at(metres: number): RoutePosition {
     const last = this.points.length - 1;
     const distance = Math.max(0, Math.min(metres, this.lengthMetres));
+    // The last point at or before the distance, found by halving: a recorded trip has hundreds of thousands.
     let index = 0;
-    while (index < last && this.#at[index + 1]! <= distance) index++;
+    let high = last;
+    while (index < high) {
+      const middle = Math.ceil((index + high) / 2);
+      if (this.#at[middle]! <= distance) index = middle;
+      else high = middle - 1;
+    }
     const from = this.points[index]!;
     const to = this.points[Math.min(index + 1, last)]!;
     const step = this.#at[Math.min(index + 1, last)]! - this.#at[index]!;

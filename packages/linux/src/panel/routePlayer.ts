@@ -1,4 +1,4 @@
-import type { DevicePlace, PanelRoute } from './protocol.js';
+import type { DevicePlace, PanelRoute, PanelRouteShape } from './protocol.js';
 import { RoutePath, type RoutePoint } from './routePath.js';
 
 /** What the panel shows of a replay. */
@@ -23,6 +23,8 @@ export class RoutePlayer {
   readonly #tickMs: number;
   #path: RoutePath | null = null;
   #name = '';
+  /** How many routes were loaded: the current one's number. */
+  #loads = 0;
   #travelled = 0;
   #speed = 1.4;
   #loop = false;
@@ -38,8 +40,9 @@ export class RoutePlayer {
     if (!path) return null;
     const length = path.lengthMetres;
     return {
+      id: this.#loads,
       name: this.#name,
-      points: path.points,
+      pointCount: path.points.length,
       lengthMetres: length,
       travelledMetres: this.#travelled,
       progress: length > 0 ? this.#travelled / length : 1,
@@ -48,6 +51,11 @@ export class RoutePlayer {
       loop: this.#loop,
       speed: this.#speed,
     };
+  }
+
+  /** The loaded route's points, or null before the first. */
+  get shape(): PanelRouteShape | null {
+    return this.#path && { id: this.#loads, name: this.#name, points: this.#path.points };
   }
 
   /** Puts the device at the start of `points`, paused. */
@@ -61,6 +69,7 @@ export class RoutePlayer {
       })),
     );
     this.#name = options.name;
+    this.#loads++;
     if (options.speed !== undefined) this.#speed = options.speed;
     if (options.loop !== undefined) this.#loop = options.loop;
     this.#travelled = 0;

@@ -32,9 +32,11 @@ export class SimulatedPositionProvider implements PositionProvider {
     return this.#place;
   }
 
-  /** Moves the device: the values given change, the others stay. */
+  /** Moves the device: the values given change, the others stay. Throws for a place no device reports (nothing moves). */
   moveTo(change: Partial<DevicePlace>): DevicePlace {
-    this.#place = { ...this.#place, ...change };
+    const place = { ...this.#place, ...change };
+    checkPlaceChange(place as unknown as Record<string, unknown>);
+    this.#place = place;
     const fix = this.#fixNow();
     for (const sink of [...this.#sinks]) sink.onFix(fix);
     return this.#place;
@@ -61,18 +63,21 @@ export class SimulatedPositionProvider implements PositionProvider {
   }
 }
 
+/** What a device reports, value by value: the range each value of a fix stays in. */
+export const DEVICE_RANGES: Readonly<Record<keyof DevicePlace, readonly [number, number]>> = {
+  latitude: [-90, 90],
+  longitude: [-180, 180],
+  accuracy: [Number.MIN_VALUE, 1e6],
+  speed: [0, 1e4],
+  // Any direction, read round the compass.
+  heading: [-Number.MAX_VALUE, Number.MAX_VALUE],
+  altitude: [-1e4, 1e5],
+};
+
 /** Checks a move given from outside; throws a one-line message for a value a device could not report. */
 export function checkPlaceChange(change: Record<string, unknown>): Partial<DevicePlace> {
   const checked: Partial<Record<keyof DevicePlace, number>> = {};
-  const ranges: Record<keyof DevicePlace, [number, number]> = {
-    latitude: [-90, 90],
-    longitude: [-180, 180],
-    accuracy: [Number.MIN_VALUE, 1e6],
-    speed: [0, 1e4],
-    // Any direction, read round the compass.
-    heading: [-Number.MAX_VALUE, Number.MAX_VALUE],
-    altitude: [-1e4, 1e5],
-  };
+  const ranges = DEVICE_RANGES;
   for (const key of Object.keys(ranges) as (keyof DevicePlace)[]) {
     const value = change[key];
     if (value === undefined) continue;

@@ -14,8 +14,8 @@ import { LifecycleObservers, rgbHexOf, SCREEN_BACKGROUND } from '@kavio/core';
 import { findChromium } from '../chromium/findChromium.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { createDeveloperLog } from '../console/console.js';
-import type { BridgeObserver } from '../webview/bridgeObserver.js';
 import type { CdpWebView } from '../webview/cdpWebView.js';
+import type { PageObserver } from '../webview/pageObserver.js';
 import type { WebViewLocationSource } from '../webview/pagePermissions.js';
 import { defaultBrowserProfileDir } from '../webview/profile.js';
 import type { WebViewEnd } from '../webview/rendererCrashes.js';
@@ -47,8 +47,8 @@ export interface LinuxUiOptions {
   /** Where failures of the app's own callbacks are reported; default standard error. */
   readonly reportError?: (error: unknown) => void;
   readonly env?: NodeJS.ProcessEnv;
-  /** Told about the web view's bridge traffic (a developer's tool). */
-  readonly bridgeObserver?: BridgeObserver;
+  /** Told about the web view's page: bridge traffic, evaluations, loads, console (the run's observer). */
+  readonly observer?: PageObserver;
   /** The longest message read from the browser; longer ones are dropped (a benchmark's bare baseline needs more). */
   readonly maxMessageBytes?: number;
   /**
@@ -308,7 +308,7 @@ class LinuxUiFramework implements LinuxUi {
       developerLog: this.#developerLog,
       reportError: this.#reportError,
       onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),
-      ...(this.#options.bridgeObserver && { observer: this.#options.bridgeObserver }),
+      ...(this.#options.observer && { observer: this.#options.observer }),
       ...(this.#options.simulatedDevice && { simulatedDevice: true }),
       // A kiosk's person cannot do anything about a page that did not load: the web view keeps trying.
       retryStartPage: this.#options.kiosk ?? false,

@@ -1,4 +1,4 @@
-import { BridgeInbox, type CallWatcher, type DeveloperLog, type HandlerTable } from '@kavio/core';
+import { BridgeInbox, CallBudget, type CallWatcher, type DeveloperLog, type HandlerTable } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
 import { joinAsciiText } from './asciiTextJoiner.js';
 import { evaluateOnce } from './onceScripts.js';
@@ -15,22 +15,28 @@ export interface BridgeDocumentsOptions {
 
 /**
  * The bridge's native half for each document of the page: one core inbox per page context, made at
- * its first message and dropped when the context goes (with any call still arriving in slices).
- * Replies are evaluated in the context the call came from.
+ * its first message and closed when the context goes (with any call still arriving in slices).
+ * Replies are evaluated in the context the call came from. The inboxes share one budget: what the
+ * page's calls hold at once is bounded across its documents.
  */
 export class BridgeDocuments {
   readonly #session: CdpSession;
   readonly #options: BridgeDocumentsOptions;
   readonly #inboxes = new Map<number, BridgeInbox>();
+  readonly #budget = new CallBudget();
 
   /** Listens on `session` for the end of contexts. */
   constructor(session: CdpSession, options: BridgeDocumentsOptions) {
     this.#session = session;
     this.#options = options;
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#inboxes.get(executionContextId)?.close();
       this.#inboxes.delete(executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => this.#inboxes.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const inbox of this.#inboxes.values()) inbox.close();
+      this.#inboxes.clear();
+    });
   }
 
   /** One message of the bridge's transport, from a context that the gate let through. */
@@ -49,6 +55,7 @@ export class BridgeDocuments {
         answer: (script) => this.#answer(contextId, script),
         ...(watch && { watch }),
         joinText: joinAsciiText,
+        budget: this.#budget,
       });
       this.#inboxes.set(contextId, inbox);
     }

@@ -4,13 +4,14 @@ import type { CdpSession } from '../chromium/cdp.js';
 import type { ChromiumProcess } from '../chromium/launch.js';
 import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
-import type { BridgeObserver } from './bridgeObserver.js';
 import { CdpWebViewController } from './cdpWebViewController.js';
 import { CertificateErrors } from './certificateErrors.js';
 import { DeviceVisibility } from './deviceVisibility.js';
 import { logDiscardedMessages } from './discardedMessages.js';
 import { failurePageHtml } from './failurePage.js';
+import { watchPageConsole } from './pageConsole.js';
 import { PageContexts } from './pageContexts.js';
+import type { PageObserver } from './pageObserver.js';
 import { PagePermissions, type WebViewLocationSource } from './pagePermissions.js';
 import {
   BRIDGE_BINDING,
@@ -42,8 +43,8 @@ export interface CdpWebViewOptions {
   readonly onPageLoaded?: (outcome: PageOutcome) => void;
   /** Where a failing app callback is reported; by default the process's error output. */
   readonly reportError?: (error: unknown) => void;
-  /** Told about every bridge call and evaluation (a developer's tool); nothing is observed without it. */
-  readonly observer?: BridgeObserver;
+  /** Told about every bridge call, evaluation, load and (where it asks) console message; nothing is observed without it. */
+  readonly observer?: PageObserver;
   /**
    * The page is a simulated phone's: focused whatever the X windows do, and shown or hidden by `showAs`
    * rather than by its window.
@@ -153,6 +154,8 @@ export class CdpWebView {
       node.callbacks.onCreateWindow(controller, url === undefined || url === '' ? {} : { url }),
     );
     serveBridgeCalls(parts, options);
+    const { observer } = options;
+    if (observer?.consoleMessage) watchPageConsole(session, (message) => observer.consoleMessage?.(message));
     const documentUrl = trackDocumentUrl(parts);
     const loads = reportLoads(parts, documentUrl, options, guarded);
     const closed = watchPageEnd(parts, documentUrl, options.developerLog);
@@ -294,9 +297,13 @@ function reportLoads(
     const url = documentUrl();
     // A document that navigated before the page was watched (null) or the placeholder is not the app's.
     if (!created || controller.gone || url === null || url === options.placeholderUrl) return;
-    if (isAppDocument(contexts)) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
+    const appDocument = isAppDocument(contexts);
     const failure = startPage.currentFailure();
-    options.onPageLoaded?.(failure === undefined ? { url } : { url, failure });
+    const outcome = failure === undefined ? { url } : { url, failure };
+    // The load is told first, then what the app does on it.
+    options.observer?.pageLoaded(outcome);
+    options.onPageLoaded?.(outcome);
+    if (appDocument) guarded(() => options.node.callbacks.onLoadStop(controller, url))();
   });
   return {
     appCreated: () => {

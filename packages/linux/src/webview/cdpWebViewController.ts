@@ -1,8 +1,8 @@
 import { HandlerTable, type JavaScriptHandler, PUSH_SCRIPT_PREFIX, type WebViewController } from '@kavio/core';
 import type { CdpSession } from '../chromium/cdp.js';
-import type { BridgeObserver } from './bridgeObserver.js';
 import { evaluateOnce } from './onceScripts.js';
 import type { PageContexts } from './pageContexts.js';
+import type { PageObserver } from './pageObserver.js';
 import { RepeatedScripts } from './repeatedScripts.js';
 
 /** The controller core holds: scripts and bridge handlers of one web view. */
@@ -14,7 +14,7 @@ export class CdpWebViewController implements WebViewController {
   constructor(
     private readonly session: CdpSession,
     private readonly contexts: PageContexts,
-    private readonly observer: BridgeObserver | undefined,
+    private readonly observer: PageObserver | undefined,
   ) {
     this.#scripts = new RepeatedScripts(session);
   }

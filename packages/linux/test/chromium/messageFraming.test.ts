@@ -98,3 +98,32 @@ describe('messages nobody wants', () => {
     expect(heads.every((head) => head.length <= 160)).toBe(true);
   });
 });
+
+describe('messages the reader bounds', () => {
+  test('a longer one is cut: only its first bytes are handed on, with its whole length; the ones around it are read whole', () => {
+    const BOUND = 200;
+    // A multi-byte character lies across the bound.
+    const long = `{"method":"Runtime.consoleAPICalled","params":{"v":"${'é'.repeat(5000)}"}}`;
+    const short = '{"method":"Runtime.consoleAPICalled","params":{"v":"é"}}';
+    const messages = ['{"id":1}', long, short, '{"id":2}'];
+    const stream = Buffer.from(messages.map(framedMessage).join(''));
+    for (const size of [1, 7, 64, stream.length]) {
+      const texts: string[] = [];
+      const cut: [string, number][] = [];
+      const framing = new MessageFraming({
+        onMessage: (text) => texts.push(text),
+        maxMessageBytes: 1024,
+        onDiscarded: () => texts.push('discarded'),
+        wants: (head) => (head.startsWith('{"method":"Runtime.consoleAPICalled"') ? BOUND : true),
+        onCut: (start, bytes) => cut.push([start, bytes]),
+      });
+      for (let at = 0; at < stream.length; at += size) framing.push(stream.subarray(at, at + size));
+      expect(texts, `pieces of ${size}`).toEqual(['{"id":1}', short, '{"id":2}']);
+      expect(cut, `pieces of ${size}`).toHaveLength(1);
+      const [start, bytes] = cut[0]!;
+      expect(bytes).toBe(Buffer.byteLength(long));
+      expect(Buffer.byteLength(start)).toBeLessThanOrEqual(BOUND + 2);
+      expect(long.startsWith(start.replace(/\uFFFD$/, ''))).toBe(true);
+    }
+  });
+});

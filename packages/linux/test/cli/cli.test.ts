@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCommandLine } from '../../src/cli/args.js';
+import { headlessDemoHint } from '../../src/cli/runApp.js';
 import { autostartEntryPath, installAutostartEntry } from '../../src/service/autostartEntry.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { until } from '../e2e/appHarness.js';
@@ -133,6 +134,12 @@ describe('kavio command line', () => {
       /--trusted-origin "http:\/\/example\.org": plain http is trusted only/,
     ],
     [['--trusted-origin', 'https://example.org/path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--trusted-origin', 'https://a.example\\@b.example'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--trusted-origin', 'https://a.example\\path'], /expected https:\/\/HOST\[:PORT\]/],
+    [['--host', 'a.example\\@b.example'], /expected HOST or HOST:PORT/],
+    [['--host', 'a.example:0'], /expected HOST or HOST:PORT/],
+    [['--url', 'http://127.0.0.256/'], /not a URL/],
+    [['--url', 'http://0x7f.example/'], /plain http is trusted only on this machine/],
     [['--window-size', '800'], /--window-size "800": expected WIDTH,HEIGHT/],
     [['--window-size', '0,0'], /each at least 100/],
     [['--kiosk', '--window-size', '800,600'], /a kiosk window fills the screen/],
@@ -204,6 +211,14 @@ describe('kavio command line', () => {
     expect(outcome.stderr).toMatch(new RegExp(`\\(see ${command} --help\\)\\n$`));
   });
 
+  test.each([
+    [['--host', 'Bücher.Example:8443'], 'xn--bcher-kva.example:8443'],
+    [['--host', '2130706433'], '127.0.0.1'],
+    [['--host', '[0:0::1]:8443'], '[::1]:8443'],
+  ])('--host is taken in the form the browser loads: %j', (args, host) => {
+    expect(parseCommandLine(args)).toMatchObject({ kind: 'run', options: { host } });
+  });
+
   test('--help prints the usage and --version the version', async () => {
     const help = await kavio(['--help']);
     expect(help.status).toBe(0);
@@ -262,11 +277,12 @@ describe('kavio command line', () => {
         bridgeName: 'bridge2',
         panel: false,
         logBridge: false,
+        logConsole: false,
       },
     });
     expect(parseCommandLine(['demo', '--kiosk'])).toEqual({
       kind: 'demo',
-      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false },
+      options: { trustedOrigins: [], headless: false, kiosk: true, panel: false, logBridge: false, logConsole: false },
     });
     expect(
       parseCommandLine([
@@ -277,6 +293,7 @@ describe('kavio command line', () => {
         '--panel-tiles',
         'https://tiles.example/{z}/{x}/{y}.png',
         '--log-bridge',
+        '--log-console',
       ]),
     ).toEqual({
       kind: 'demo',
@@ -288,6 +305,7 @@ describe('kavio command line', () => {
         panel: true,
         panelTiles: 'https://tiles.example/{z}/{x}/{y}.png',
         logBridge: true,
+        logConsole: true,
       },
     });
     expect(parseCommandLine(['service', 'status', '--profile', '/p'])).toEqual({
@@ -448,6 +466,24 @@ describe('kavio runs', () => {
     expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
   }, 120_000);
 
+  test('a demo without a display says how to see it and how to stop it, in the words of where it was started', async () => {
+    const env = { ...userEnv(), npm_lifecycle_event: undefined };
+    const demo = startKavio(['demo'], env);
+    try {
+      await until(() => demo.stderr().includes('Ctrl-C stops it'), 'the hint', 60_000);
+    } finally {
+      demo.end();
+    }
+    const { stderr, status } = await demo.exited;
+    expect(stderr).toMatch(
+      /^kavio demo: no display, so no window: see it with kavio demo --screenshot demo\.png \(a picture of it\) or kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
+    );
+    expect(status).toBe(143);
+    expect(headlessDemoHint({ npm_lifecycle_event: 'start' }, null)).toMatch(/see it with npm start -- --screenshot/);
+    expect(headlessDemoHint({}, 'http://127.0.0.1:1/t/')).toMatch(/open the panel above in a browser/);
+    expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
+  }, 120_000);
+
   test.each([
     ['nothing listens', async () => ({ host: await closedPort(), trust: [] }), 'net::ERR_CONNECTION_REFUSED'],
     [
@@ -567,10 +603,10 @@ describe('kavio runs', () => {
       expect(readFileSync(join(dir, 'config', entry!), 'utf8')).toContain(`service run --profile ${profile}\n`);
       app.end();
       const ended = await app.exited;
-      // Ended by SIGTERM, as a shell reports it.
+      // Ended by SIGTERM, as a shell reports it: the window was not closed, the app was.
       expect(ended.status).toBe(143);
       const notice =
-        /^kavio: the window is closed; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: npx kavio service stop --profile (.*)$/m.exec(
+        /^kavio: the app has ended; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: npx kavio service stop --profile (.*)$/m.exec(
           ended.stderr,
         );
       expect(notice?.[2]).toBe(profile);
@@ -588,6 +624,77 @@ describe('kavio runs', () => {
       await kavio(['service', 'stop', '--profile', profile], userEnv());
       await web.close();
     }
+  }, 120_000);
+
+  test('--url on a loopback spelling the browser reads as 127.0.0.1: the run starts and its page gets the bridge', async () => {
+    const web = await startTestWebApp(
+      null,
+      `report('loaded', { origin: location.origin, bridge: typeof window.kavio });`,
+    );
+    try {
+      const args = ['--url', `http://127.1:${web.port}/app.html`, '--headless', '--location', 'fixed:40.4,-3.7'];
+      const app = startKavio([...args, '--location-permission', 'denied', '--profile', join(dir, 'p')], userEnv());
+      const reports = await Promise.race([
+        web.waitFor((r) => r.some((report) => report.kind === 'loaded'), 60_000),
+        app.exited.then((ended) => Promise.reject(new Error(`kavio ended: ${JSON.stringify(ended)}`))),
+      ]);
+      expect(reports.find((r) => r.kind === 'loaded')?.data).toEqual({
+        origin: `http://127.0.0.1:${web.port}`,
+        bridge: 'object',
+      });
+      app.end();
+      expect((await app.exited).stderr).not.toMatch(/Cannot start|cannot be the start page/);
+    } finally {
+      await web.close();
+    }
+  }, 90_000);
+
+  test("--log-console: the page's console on the terminal, each message bounded, a huge one cut, none driving the terminal", async () => {
+    const scenario = `
+      console.log('hello %s, %d apples', 'panel', 3, { a: 1, list: [1, 2] });
+      console.warn('careful');
+      console.error(new Error('bad thing'));
+      console.log('esc:' + String.fromCharCode(27) + '[2J');
+      console.log('x'.repeat(20_000));
+      console.log('y'.repeat(30_000_000));
+      setTimeout(() => { throw new Error('thrown late'); });
+      Promise.reject(new Error('never caught'));
+      setTimeout(() => report('logged', {}), 50);
+    `;
+    const web = await startTestWebApp(certificate, scenario);
+    const app = startKavio(runArgs(web.host, join(dir, 'p'), '--log-console'), runEnv());
+    try {
+      await until(() => app.stderr().includes('never caught'), 'the last console message', 60_000);
+      await until(() => app.stderr().includes('thrown late'), 'the uncaught error', 10_000);
+    } finally {
+      app.end();
+    }
+    const { stderr } = await app.exited;
+    const lines = stderr.split('\n');
+    const tagged = (tag: string) => lines.filter((line) => line.startsWith(`[${tag}] `));
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(
+        /^\[console\] hello panel, 3 apples \{a: 1, list: Array\(2\)\} \(https:\/\/127\.0\.0\.1:\d+\/app\.html:\d+\)$/,
+      ),
+    );
+    expect(tagged('console warning')).toContainEqual(expect.stringMatching(/^\[console warning\] careful \(/));
+    // Without a terminal each message is one line: an error's stack follows it after " | ".
+    expect(tagged('console error')).toContainEqual(
+      expect.stringMatching(/^\[console error\] Error: bad thing \| at https:\/\/127\.0\.0\.1:\d+\/app\.html/),
+    );
+    expect(tagged('console error').join('\n')).toMatch(/\] Uncaught Error: thrown late/);
+    expect(tagged('console error').join('\n')).toMatch(/\] Uncaught \(in promise\) Error: never caught/);
+    // The page's escape is shown, not obeyed.
+    expect(tagged('console')).toContainEqual(expect.stringMatching(/^\[console\] esc:\\u001b\[2J /));
+    expect(stderr).not.toContain(`${String.fromCharCode(27)}[2J`);
+    // Long messages are cut to a bound: one read whole and cut, one cut at the pipe, never built whole.
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(/^\[console\] x{4000}… \(cut: 20000 characters in all\)/),
+    );
+    expect(tagged('console')).toContainEqual(
+      expect.stringMatching(/^\[console\] y{4000}… \(cut: the message had \d{8} bytes\)$/),
+    );
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(4300);
   }, 120_000);
 
   test.each([

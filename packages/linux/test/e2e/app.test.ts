@@ -158,6 +158,10 @@ describe('the whole app on Linux', () => {
     const launches = await run.desktop.waitForLaunches(2);
     expect(launches.sort()).toEqual([[saved], ['https://example.org/a%20b?x=1']].sort());
     expect(run.stdout).toContain(`PDF guardado en: ${saved} (${pdf.length} bytes)\n`);
+    // One language a line: the opener's words follow the app's Spanish label in Spanish.
+    expect(run.stdout).toContainEqual(
+      expect.stringMatching(/^Resultado al abrir: done — abierto con (gio|xdg-open)\n$/),
+    );
     expect(run.status.status).toMatchObject({ filesSaved: 2, linksOpened: 1 });
   }, 120_000);
 

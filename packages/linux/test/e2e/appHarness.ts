@@ -13,6 +13,7 @@ import { openRunProfile } from '../../src/cli/runProfile.js';
 import { createStatusLine, type StatusLine } from '../../src/console/statusLine.js';
 import { startDemoServer } from '../../src/demo/server.js';
 import type { LocationSourceSpec } from '../../src/location/index.js';
+import { AppObserver } from '../../src/observer/appObserver.js';
 import { connectPanel, type PanelClient } from '../../src/panel/client.js';
 import { type PanelRun, preparePanelRun } from '../../src/panel/panelRun.js';
 import type { PermissionAsker } from '../../src/permissions/runtimePermissions.js';
@@ -127,8 +128,13 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
   const evaluated: string[] = [];
   const status = createStatusLine(() => undefined, false);
   const env = { ...desktop.env, XDG_RUNTIME_DIR: runtimeDir };
+  const observer = new AppObserver({
+    pageConsole: options.panel ?? false,
+    reportError: (error) => stderr.push(String(error)),
+  });
   const tools: PanelRun | undefined = options.panel
     ? preparePanelRun({
+        observer,
         panel: true,
         logBridge: true,
         tiles: null,
@@ -146,7 +152,8 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     trustedCertSpki: [certificate.spki],
     developerLog: { log: (message, name) => stderr.push(`[${name}] ${message}`) },
     reportError: (error) => stderr.push(String(error)),
-    ...(tools && { bridgeObserver: tools.observer, simulatedDevice: true }),
+    observer: observer.page,
+    ...(tools && { simulatedDevice: true }),
   });
   // The service outlives the app by design; the run follows its starts so that close stops every one it made.
   const runProfile = await openRunProfile({ trial: true, profile: profileDir, env });
@@ -163,6 +170,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     stdout: (text) => stdout.push(text),
     stderr: (text) => stderr.push(text),
     status,
+    observer,
     ...(tools && { device: tools.device }),
   });
   const { permissions } = linux;

@@ -108,10 +108,17 @@ describe('the panel drives the app like a device', () => {
           await kavio.callHandler('noSuchHandler', 1, 'two'),
           await kavio.callHandler('saveFile', 'note.txt', btoa('hello panel')),
           await kavio.callHandler('openUrl', 'https://example.org/panel'),
+          console.warn('from the page', { n: 1 }),
         ];
       })()`,
     );
-    expect(replies).toEqual([{ fix: expect.objectContaining({ latitude: moves[4]!.latitude }) }, null, true, true]);
+    expect(replies).toEqual([
+      { fix: expect.objectContaining({ latitude: moves[4]!.latitude }) },
+      null,
+      true,
+      true,
+      null,
+    ]);
     const log = await panel.waitFor((c) => calls(c.log, 'openUrl')[0]?.outcome && c.log);
     expect(calls(log, 'ls')[0]).toMatchObject({ args: '[]', handled: true, outcome: { kind: 'reply', reply: 'null' } });
     const [lg] = calls(log, 'lg');
@@ -125,31 +132,52 @@ describe('the panel drives the app like a device', () => {
       handled: false,
       outcome: { reply: 'null' },
     });
-    expect(calls(log, 'saveFile')[0]).toMatchObject({ outcome: { reply: 'true' } });
+    expect(calls(log, 'saveFile')[0]).toMatchObject({
+      meaning: 'save the file "note.txt" (16 characters of base64) and open it',
+      outcome: { reply: 'true', meaning: 'saved and opened' },
+    });
+    expect(lg).toMatchObject({
+      meaning: 'one-shot position request (getCurrentPosition)',
+      outcome: { meaning: expect.stringMatching(/^fix 40\.4008\d*, -3\.7 ±5 m · 0 m\/s/) },
+    });
+    // A message the bridge does not serve is shown as the text it was, its handler read from its start.
     expect(log.find((e) => e.kind === 'dropped')).toMatchObject({
       handler: 'lg',
-      args: '["from another world"]',
+      args: JSON.stringify(forged),
       origin: `https://${app.web.host}`,
     });
     expect(log.find((e) => e.kind === 'link')).toMatchObject({ url: 'https://example.org/panel', ok: true });
+    // The page's console is in the log, an entry of its own.
+    await panel.waitFor((c) => c.log.some((e) => e.kind === 'console'));
+    expect(panel.log.find((e) => e.kind === 'console')).toMatchObject({
+      level: 'warning',
+      text: 'from the page {n: 1}',
+      cut: false,
+    });
     expect(log.find((e) => e.kind === 'evaluate')).toMatchObject({ label: 'geolocation shim', delivered: true });
     const file = log.find((e) => e.kind === 'file');
     expect(file).toMatchObject({ name: 'note.txt', bytes: 11 });
     const served = await fetch(new URL('files/note.txt', panel.url));
     expect(await served.text()).toBe('hello panel');
 
-    // The same log on the terminal (--log-bridge), a line for each finished entry.
+    // The same log on the terminal (--log-bridge): a call when it arrives, its outcome when it ends.
     const terminal = app.stderr.filter((line) => line.startsWith('[bridge '));
     for (const line of [
-      /\] call ls \[\] → null \([\d.]+ ms\)$/,
-      /\] call noSuchHandler \[1,"two"\] → null \(no handler\) \([\d.]+ ms\)$/,
-      /\] call lg \[\{\}\] → \{"c":\{"a":40\.4008/,
-      /\] dropped lg \["from another world"\] from https:\/\/127\.0\.0\.1:\d+: not a trusted document$/,
+      /\] call ls \[\] — start tracking \(a watchPosition\)$/,
+      /\] reply ls → done: tracking is on where the location permission allows it \([\d.]+ ms\)$/,
+      /\] call noSuchHandler \[1,"two"\]$/,
+      /\] reply noSuchHandler → no handler of that name: the page gets null \([\d.]+ ms\)$/,
+      /\] call lg \[\{\}\] — one-shot position request \(getCurrentPosition\)$/,
+      /\] reply lg → fix 40\.4008\d*, -3\.7 ±5 m/,
+      /\] dropped lg "\{\\"id\\":77,.* from https:\/\/127\.0\.0\.1:\d+: not a trusted document$/,
       /\] file saved \/.*\/documents\/note\.txt \(11 bytes\)$/,
       /\] link opened https:\/\/example\.org\/panel$/,
     ]) {
       expect(terminal.map((text) => text.trimEnd())).toContainEqual(expect.stringMatching(line));
     }
+    // Each line stamped with when it happened, in that order.
+    const times = terminal.map((line) => line.slice('[bridge '.length, line.indexOf(']')));
+    expect(times).toEqual([...times].sort());
   }, 120_000);
 
   test('the permission taken away while tracking: the stream ends with an error, and no fix reaches the page after it', async () => {

@@ -25,6 +25,17 @@ describe('live status line', () => {
     expect(screen).toBe('\r\x1b[2K');
   });
 
+  test('counts read as words: one fix, files and links in the plural otherwise', async () => {
+    let screen = '';
+    const status = createStatusLine((text) => {
+      screen = text;
+    }, true);
+    status.update({ pageLoaded: true, fixesPushed: 1, filesSaved: 2, linksOpened: 1 });
+    await nextTurn();
+    expect(screen).toBe('\r\x1b[2Kpage loaded · tracking off · 1 fix pushed · 2 files saved · 1 link opened');
+    status.close();
+  });
+
   test('elsewhere, only counts and passes log lines through untouched', async () => {
     let written = '';
     const status = createStatusLine((text) => {

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AppObserver } from '../../src/observer/appObserver.js';
+import { BridgeLog } from '../../src/panel/bridgeLog.js';
+import { logToTerminal } from '../../src/panel/terminalLog.js';
 import { BRIDGE_BINDING } from '../../src/webview/pageScripts.js';
-import { APP_PAGE, type Harness, TestServers, waitFor } from './harness.js';
+import { APP_PAGE, type Harness, type TestServer, TestServers, waitFor } from './harness.js';
 
 /** Every run of these properties starts from the same seed, so that a failure can be replayed. */
 const SEED = Number(process.env.KAVIO_FUZZ_SEED ?? 20261220);
@@ -10,15 +13,24 @@ const TIME_LIMIT_MS = 25_000;
 const options = { seed: SEED, numRuns: 60, plugins: [fc.interruptAfterTimeLimit(TIME_LIMIT_MS)] };
 
 let servers: TestServers;
+let other: TestServer;
 let harness: Harness;
+/** The run's log, as --panel and --log-bridge have it: every call goes through it and onto a terminal. */
+const log = new BridgeLog();
+const terminal: string[] = [];
+const observer = new AppObserver({ pageConsole: true });
+observer.listen(log.listener);
+logToTerminal(log, (line) => terminal.push(line));
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  servers = await TestServers.start();
+  servers = await TestServers.start(2);
   servers.app.route = (path) => (path.startsWith('/app.html') ? APP_PAGE : undefined);
-  harness = await servers.openApp();
+  other = servers.all[1]!;
+  other.route = (path) => (path === '/deep.html' ? `<!doctype html><script>${DEEP_RAW_CALL}</script>` : undefined);
+  harness = await servers.openApp({ observer: observer.page });
 });
 
 afterAll(async () => {
@@ -109,6 +121,12 @@ const RUN_IN_PAGE = `async (calls, forged) => {
   return failures;
 }`;
 
+/** How deep the nesting of one call's argument goes: about 10 KB of text, too deep for a recursive walk. */
+const DEPTH = 3250;
+const DEEP = `JSON.parse('['.repeat(${DEPTH}) + ']'.repeat(${DEPTH}))`;
+/** An untrusted top document's raw call whose argument nests as deep. */
+const DEEP_RAW_CALL = `window.${BRIDGE_BINDING}('{"id":1,"name":"lg","args":' + '['.repeat(${DEPTH}) + ']'.repeat(${DEPTH}) + '}')`;
+
 /** The host is up and serves a fresh call; the table holds the handlers it held. */
 async function hostServes(): Promise<void> {
   expect(harness.ui.webView!.gone).toBe(false);
@@ -164,4 +182,25 @@ describe('bridge under random calls and forged messages', () => {
     );
     expect(unhandled).toEqual([]);
   }, 90_000);
+
+  test('a call nested thousands deep is logged, from the trusted page and from an untrusted top document', async () => {
+    expect(await harness.evaluate(`window.kavio.callHandler('probe', ${DEEP})`)).toBe('served');
+    const call = log.entries.findLast((entry) => entry.kind === 'call' && entry.handler === 'probe');
+    expect(call).toMatchObject({ args: expect.stringMatching(/^\[\[\[\[/), outcome: { kind: 'reply' } });
+
+    await harness.navigate(other.url('/deep.html'));
+    await waitFor(() => log.entries.some((entry) => entry.kind === 'dropped'), 'the untrusted call in the log');
+    expect(log.entries.find((entry) => entry.kind === 'dropped')).toMatchObject({
+      handler: 'lg',
+      origin: other.origin,
+    });
+    expect(terminal.some((line) => line.includes(`dropped lg "{\\"id\\":1,`))).toBe(true);
+    await harness.navigate(servers.app.url('/app.html'));
+    await waitFor(
+      async () => (await harness.evaluate('typeof window.kavio').catch(() => undefined)) === 'object',
+      'the bridge in the app again',
+    );
+    await hostServes();
+    expect(unhandled).toEqual([]);
+  }, 60_000);
 });
