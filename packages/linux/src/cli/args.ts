@@ -36,6 +36,8 @@ export interface RunOptions {
   readonly logBridge: boolean;
   /** The page's console on the terminal. */
   readonly logConsole: boolean;
+  /** A DevTools client of the starting process on its fds 3 and 4 (a test tool); the run ends with the pipe. */
+  readonly remoteDebuggingPipe?: boolean;
   /**
    * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
    * absent, the run decides (none for a run that systemd started, which starts it its own way).
@@ -86,6 +88,7 @@ export const RUN_OPTIONS = {
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
   'log-console': { type: 'boolean' },
+  'remote-debugging-pipe': { type: 'boolean' },
   'login-start': { type: 'boolean' },
   'keep-service': { type: 'boolean' },
   config: { type: 'string' },
@@ -204,8 +207,10 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
       `--panel-tiles ${JSON.stringify(tiles)}: expected an http(s) URL template with {z}, {x} and {y}`,
     );
   }
-  if (values['keep-service'] && (demo || values.screenshot !== undefined)) {
-    throw new UsageError('--keep-service: the demo and --screenshot runs always stop the service they started');
+  if (values['keep-service'] && (demo || values.screenshot !== undefined || values['remote-debugging-pipe'])) {
+    throw new UsageError(
+      '--keep-service: the demo, --screenshot and --remote-debugging-pipe runs always stop the service they started',
+    );
   }
   for (const name of ['trust-cert', 'profile', 'chromium', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
@@ -229,6 +234,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
     logConsole: values['log-console'] ?? false,
+    ...(values['remote-debugging-pipe'] && { remoteDebuggingPipe: true }),
     ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
     ...(values['keep-service'] && { keepService: true }),
   };

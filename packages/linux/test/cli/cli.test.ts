@@ -159,6 +159,7 @@ describe('kavio command line', () => {
     [['--panel', '--location', 'panel:40'], /expected panel:LAT,LON/],
     [['--panel-tiles', 'https://tiles.example/{z}/{x}/{y}.png'], /add --panel/],
     [['--panel', '--panel-tiles', 'ftp://tiles.example/{z}/{x}/{y}.png'], /URL template with \{z\}/],
+    [['--remote-debugging-pipe', '--host', 'example.org'], /must open file descriptors 3 \(kavio reads\) and 4/],
   ])('%j is refused with one line and status 2', async (args, message) => {
     const outcome = await kavio([...args, '--profile', join(dir, 'profile')], userEnv());
     expect(outcome.stderr).toMatch(message);
