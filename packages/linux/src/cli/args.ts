@@ -43,6 +43,11 @@ export interface RunOptions {
    * absent, the run decides (none for a run that systemd started, which starts it its own way).
    */
   readonly loginStart?: boolean;
+  /**
+   * A developer's run (--panel, or a start page on plain http) keeps its background service running after it
+   * ends, with its start at login (where the run has one), as a user's run does.
+   */
+  readonly keepService?: true;
 }
 
 export type Command =
@@ -85,6 +90,7 @@ export const RUN_OPTIONS = {
   'log-console': { type: 'boolean' },
   'remote-debugging-pipe': { type: 'boolean' },
   'login-start': { type: 'boolean' },
+  'keep-service': { type: 'boolean' },
   config: { type: 'string' },
   'print-config': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -201,6 +207,11 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
       `--panel-tiles ${JSON.stringify(tiles)}: expected an http(s) URL template with {z}, {x} and {y}`,
     );
   }
+  if (values['keep-service'] && (demo || values.screenshot !== undefined || values['remote-debugging-pipe'])) {
+    throw new UsageError(
+      '--keep-service: the demo, --screenshot and --remote-debugging-pipe runs always stop the service they started',
+    );
+  }
   for (const name of ['trust-cert', 'profile', 'chromium', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
   }
@@ -225,6 +236,7 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     logConsole: values['log-console'] ?? false,
     ...(values['remote-debugging-pipe'] && { remoteDebuggingPipe: true }),
     ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
+    ...(values['keep-service'] && { keepService: true }),
   };
 }
 

@@ -66,6 +66,11 @@ function interruptedStatus(signal: unknown): number {
   return signal === 'SIGTERM' ? 143 : 130;
 }
 
+/** A web developer's run: the control panel, or their development server (plain http, which only loopback may be). */
+function isDevelopersRun(options: RunOptions): boolean {
+  return options.panel || (options.startUrl !== undefined && new URL(options.startUrl).protocol === 'http:');
+}
+
 /** The one line that says why the start page did not load. */
 function startPageFailureLine(url: string, failure: string): string {
   const hint = isCertificateFailure(failure) ? ' (a certificate of your own: run kavio with --trust-cert FILE)' : '';
@@ -138,6 +143,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       ...(options.profile !== undefined && { profile: options.profile }),
       // A test tool's run leaves nothing behind, as trying the app does.
       trial: demo || options.screenshot !== undefined || automation !== undefined,
+      developer: isDevelopersRun(options) && !options.keepService,
       env: io.env,
     });
     // Released last, after the window and the demo's server.
@@ -190,6 +196,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             stderr,
             ...(demo && { demoWalk: DEMO_LOCATION }),
             ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
+            appWindowResizable: !options.kiosk && options.windowSize === undefined,
           })
         : undefined;
     if (tools) cleanups.push(() => tools.close());
@@ -206,6 +213,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       reportError,
       env: io.env,
       observer: observer.page,
+      // With the panel the app runs on the phone it simulates, whose lifecycle no X window's focus changes.
+      ...(options.panel && { simulatedDevice: true }),
     });
     const closeUi = () => ui.close();
     cleanups.push(closeUi);
@@ -248,7 +257,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       status,
       observer,
       service: {
-        bootStart: !profile.trial,
+        bootStart: profile.keepsService,
         ...(startedElsewhere !== null && {
           startedElsewhere: {
             onLoginStartRemoved: (entry: string) =>
@@ -319,8 +328,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       io.interrupted,
       ...(automation ? [automation.pipe.closed.then(() => null)] : []),
     ]);
-    if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null);
+    if (profile.keepsService) {
+      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null, io.env);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

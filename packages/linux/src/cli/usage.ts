@@ -46,6 +46,8 @@ Options:
   --panel-tiles URL          map tiles for the panel, e.g. https://tile.example/{z}/{x}/{y}.png (default a grid)
   --log-bridge               every bridge call, pushed fix and evaluation on the terminal
   --log-console              the page's console (console.log, errors, unhandled rejections) on the terminal
+  --keep-service             a developer's run (--panel, or --url on plain http) keeps its background
+                             service running after it ends, with its start at login, as other runs do
   --remote-debugging-pipe    a DevTools client for a test tool (Playwright's connectOverCDP), on file
                              descriptors 3 (kavio reads) and 4 (kavio writes) left open by the process
                              that starts kavio; the run ends when that pipe closes and, like the demo,

@@ -63,6 +63,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
   const env = options.env ?? process.env;
   const nodePath = options.nodePath ?? process.execPath;
   const paths = servicePaths(options, env);
+  let starting: Promise<boolean> | null = null;
 
   return {
     async configure(configuration: ServiceConfiguration): Promise<boolean> {
@@ -92,36 +93,50 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
       return (await probeService(paths)).kind === 'running';
     },
 
-    async startService(): Promise<boolean> {
-      const before = await probeService(paths);
-      if (before.kind === 'running') return false;
-      // One starting may still answer; one that does not answer holds the profile until it is stopped.
-      if (before.kind === 'starting' || before.kind === 'notAnswering') {
-        await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
-        return false;
-      }
-      const exit = spawnService(paths, nodePath, options, env);
-      let exited: number | null | undefined;
-      void exit.then((code) => {
-        exited = code;
-      });
-      const state = await waitForServiceState(
-        paths,
-        isRunningState,
-        START_TIMEOUT_MS,
-        () => exited !== undefined && exited !== 0,
-      );
-      if (state.kind !== 'running') {
-        const log = options.logToStderr ? "kavio's standard error" : paths.logFile;
-        throw new Error(
-          exited !== undefined
-            ? `the service exited with code ${exited} before it ran; see ${log}`
-            : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${log}`,
-        );
-      }
-      return true;
+    startService(): Promise<boolean> {
+      // A start while this host's last one is under way waits for it: two would race for the profile, and the
+      // loser, still waiting for the lock when the winner stops, would take its place and run on.
+      if (starting) return starting.then(() => false);
+      const start = startNow();
+      starting = start;
+      const done = () => {
+        if (starting === start) starting = null;
+      };
+      start.then(done, done);
+      return start;
     },
   };
+
+  /** Starts the service unless it runs; answers whether this start brought it up. */
+  async function startNow(): Promise<boolean> {
+    const before = await probeService(paths);
+    if (before.kind === 'running') return false;
+    // One starting may still answer; one that does not answer holds the profile until it is stopped.
+    if (before.kind === 'starting' || before.kind === 'notAnswering') {
+      await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
+      return false;
+    }
+    const exit = spawnService(paths, nodePath, options, env);
+    let exited: number | null | undefined;
+    void exit.then((code) => {
+      exited = code;
+    });
+    const state = await waitForServiceState(
+      paths,
+      isRunningState,
+      START_TIMEOUT_MS,
+      () => exited !== undefined && exited !== 0,
+    );
+    if (state.kind !== 'running') {
+      const log = options.logToStderr ? "kavio's standard error" : paths.logFile;
+      throw new Error(
+        exited !== undefined
+          ? `the service exited with code ${exited} before it ran; see ${log}`
+          : `the service did not answer within ${START_TIMEOUT_MS} ms; see ${log}`,
+      );
+    }
+    return true;
+  }
 }
 
 function isRunningState(state: ServiceState): boolean {

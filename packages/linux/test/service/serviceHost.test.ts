@@ -81,6 +81,24 @@ describe('start and running test', () => {
     expect(sandbox.markers()).toEqual([pid]);
   });
 
+  test('starts that overlap (two starts of tracking) bring up one service, and a stop leaves none', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    // The second asks while the first is under way: it waits for that one instead of starting another.
+    expect(await Promise.all([host.startService(), host.startService()])).toEqual([true, false]);
+    const pid = await runningPid();
+    expect(
+      await sendServiceEvent(
+        { profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir },
+        { name: 'stopService' },
+      ),
+    ).toBe(true);
+    await waitFor(() => !isAlive(pid) || null, 'the service to stop');
+    expect(sandbox.log().match(/service running/g)).toHaveLength(1);
+    expect(await host.isRunning()).toBe(false);
+  });
+
   test('racing service processes end with one service', async () => {
     sandbox = createServiceSandbox();
     await sandbox
