@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createSelfSignedCertificate } from '../../src/tls/certificate.js';
 import { userEnvIn } from '../cli/userEnv.js';
 import { startTestWebApp } from '../e2e/testWebApp.js';
 
@@ -31,7 +32,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  // A browser killed by the removal can still be writing its profile: the removal tries again a few times.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** The processes whose command line names a path under `folder`: the app, its services, their browser. */
@@ -154,10 +156,12 @@ describe('the Debian package', () => {
       await whenShim();
       navigator.geolocation.getCurrentPosition((p) => report('position', fixOf(p)), (e) => report('error', e.message));
     `;
-    const web = await startTestWebApp(null, scenario);
+    // A deployed app's page (a development server's run keeps no service): https, its certificate trusted.
+    const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+    const web = await startTestWebApp(certificate, scenario);
     const app = spawn(
       join(root, 'usr/bin/kavio'),
-      ['--url', `http://localhost:${web.port}/app.html`, '--location', 'fixed:40.4,-3.7', '--headless'],
+      ['--host', web.host, '--trust-cert', certificate.certPath, '--location', 'fixed:40.4,-3.7', '--headless'],
       { env, stdio: 'ignore' },
     );
     const appExited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
