@@ -17,11 +17,13 @@ const PACKED = ['packages/core', 'packages/linux', 'packages/playwright'];
 const { values } = parseArgs({ options: { out: { type: 'string' } } });
 const out = resolve(values.out ?? join(REPO, 'build'));
 
-// The build, as npm ci leaves it; only what is new since is compiled.
+// The build, as npm ci leaves it; only what is new since is compiled. Then the command's bundles (dist/bundle/), which
+// the package's kavio runs.
 execFileSync(process.execPath, [createRequire(import.meta.url).resolve('typescript/bin/tsc'), '-b'], {
   cwd: REPO,
   stdio: 'inherit',
 });
+execFileSync(process.execPath, [join(REPO, 'packages/linux/scripts/bundle.mjs')], { cwd: REPO, stdio: 'inherit' });
 // A module removed from src/ leaves its old output in dist/, which nothing imports any more (the build would
 // have failed): it is no part of the package.
 for (const file of PACKED.flatMap((pkg) => staleOutputs(join(REPO, pkg)))) {
@@ -39,12 +41,16 @@ const packed = JSON.parse(
 );
 for (const { filename } of packed) console.log(join(out, filename));
 
-/** Files of a package's dist/ whose module is no longer in its src/ (left by a module that was removed). */
+/**
+ * Files of a package's dist/ whose module is no longer in its src/ (left by a module that was removed). The bundles
+ * of dist/bundle/ have no module of their own: they are made of all the others.
+ */
 function staleOutputs(pkg) {
   const dist = join(pkg, 'dist');
   return readdirSync(dist, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath ?? entry.path, entry.name))
+    .filter((file) => !relative(dist, file).startsWith('bundle/'))
     .filter((file) => {
       const module = relative(dist, file).replace(/(\.d)?\.(js|ts)(\.map)?$/, '');
       return !existsSync(join(pkg, 'src', `${module}.ts`));

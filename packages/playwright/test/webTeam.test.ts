@@ -60,11 +60,22 @@ describe('npm run pack', () => {
     expect(manifest).not.toHaveProperty('private');
     expect(files).toEqual(expect.arrayContaining(['LICENSE', 'README.md', 'package.json', ...namedFiles(manifest)]));
     expect(files.filter((path) => /^(test|node_modules)\/|tsbuildinfo$/.test(path))).toEqual([]);
-    // Every module of the build is there with its source (the maps point at it), and none without one.
+    // Every module of the build is there with its source (the maps point at it), and none without one; the bundles
+    // that the kavio command and its service run (dist/bundle/) are made of those modules.
     const modules = (folder: string, suffix: RegExp) =>
       files
-        .filter((path) => path.startsWith(folder) && suffix.test(path))
+        .filter((path) => path.startsWith(folder) && !path.startsWith('dist/bundle/') && suffix.test(path))
         .map((path) => path.slice(folder.length).replace(suffix, ''));
+    if (name === 'linux') {
+      expect(files).toEqual(
+        expect.arrayContaining([
+          'bin/package.json',
+          'dist/bundle/kavio.cjs',
+          'dist/bundle/supervisorMain.js',
+          'dist/bundle/serviceMain.js',
+        ]),
+      );
+    }
     expect(modules('dist/', /\.js$/).sort()).toEqual(modules('src/', /(?<!\.d)\.ts$/).sort());
     expect(await run('tar', ['xzOf', tarball!, 'package/LICENSE'])).toMatchObject({
       stdout: await readFile(join(REPO, 'LICENSE'), 'utf8'),

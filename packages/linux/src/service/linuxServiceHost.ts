@@ -49,9 +49,10 @@ export interface LinuxServiceHostOptions {
 const START_TIMEOUT_MS = 20_000;
 const MAX_LOG_BYTES = 1024 * 1024;
 
-// Resolved against both src/service and dist/service: the service always runs from the build.
-const SUPERVISOR_MAIN = fileURLToPath(new URL('../../dist/service/supervisorMain.js', import.meta.url));
-const CLI_MAIN = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// Resolved against src/service, dist/service and dist/bundle alike: the service always runs from its bundle,
+// and the login start runs the command as it is installed.
+const SUPERVISOR_MAIN = fileURLToPath(new URL('../../dist/bundle/supervisorMain.js', import.meta.url));
+const CLI_MAIN = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 
 /**
  * The background service as a process of its own: detached from the UI process, sharing no memory

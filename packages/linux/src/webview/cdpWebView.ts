@@ -339,7 +339,8 @@ function watchPageEnd(
 
 /**
  * Everything the page needs before its first document: the domains, the bindings and page scripts, the
- * permissions, the background; then new windows' documents blocked and the start request's responses paused.
+ * permissions, the background, new windows' documents blocked and the start request's responses paused. All are
+ * sent at once (nothing loads before the start page's navigation), so a start waits for one round of replies.
  */
 async function preparePage(
   { session, page, bridgeInstall, permissions, startPage, certificates }: PageParts,
@@ -357,8 +358,8 @@ async function preparePage(
     permissions.start(),
     session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
     certificates?.start(),
+    startPage.arm(),
   ]);
-  await startPage.arm();
   if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
 }
 

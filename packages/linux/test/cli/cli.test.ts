@@ -16,7 +16,8 @@ import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
 import { killServiceProcessesUnder, serviceProcessesUnder } from './serviceProcesses.js';
 import { userEnvIn } from './userEnv.js';
 
-const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// The command as a user runs it: its entry, which loads the bundle.
+const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 
 interface Outcome {
   status: number | null;

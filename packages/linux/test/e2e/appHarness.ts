@@ -186,7 +186,8 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     await desktop.cleanup();
     // A stop is reported once the service lets go of its socket; its supervisor still writes a moment after.
     await until(() => serviceProcessesUnder(root).length === 0, 'the stopped service to exit', 10_000).catch(() => {});
-    await rm(root, { recursive: true, force: true });
+    // A browser that took long to close can still be writing its profile: the removal tries again a few times.
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   try {
     await main(platform, { host: web.host });

@@ -12,7 +12,8 @@ import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
 import { focusedWindowOfAnother, inputFocus, startXvfb, type Xvfb } from './xvfb.js';
 
 const run = promisify(execFile);
-const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// The command as a user runs it: its entry, which loads the bundle.
+const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 const SCREEN = { width: 1280, height: 800 };
 
 /** The top-level windows of `display` whose line in xwininfo's list (title, class) contains `text`. */
