@@ -1,5 +1,5 @@
 // Benchmarks of the Linux host against its own transport floor, both measured in one run:
-//   node bench/run.js [--quick] [--only=bridge,push,tick,save,rss,cold,idle] [--out=DIR]
+//   node bench/run.js [--quick] [--only=bridge,push,attached,tick,save,rss,cold,idle] [--out=DIR]
 // Results: bench/results/latest.md and latest.json (quick.md and quick.json with --quick), or in DIR.
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import { createSelfSignedCertificate } from '@kavio/linux';
 import { measureBridge } from './figures/bridgeRoundTrip.js';
 import { measureColdStart } from './figures/coldStart.js';
 import { measureIdleCpu } from './figures/idleCpu.js';
+import { measureWithPlaywright } from './figures/playwrightAttached.js';
 import { measurePushedFix } from './figures/pushedFix.js';
 import { measureTick } from './figures/reinjectionTick.js';
 import { measureSaveFile } from './figures/saveFile.js';
@@ -22,7 +23,7 @@ import { startBenchServer } from './lib/server.js';
 
 const run = promisify(execFile);
 const here = fileURLToPath(new URL('.', import.meta.url));
-const ALL = ['bridge', 'push', 'tick', 'save', 'rss', 'cold', 'idle'];
+const ALL = ['bridge', 'push', 'attached', 'tick', 'save', 'rss', 'cold', 'idle'];
 
 const { values } = parseArgs({
   options: {
@@ -82,6 +83,9 @@ async function main() {
       );
       raw.push = await attempt('push', 'pushed fixes', () =>
         measurePushedFix(app, { quick }, buildPushScript, { playwright, puppeteer }),
+      );
+      raw.attached = await attempt('attached', 'round trips and pushed fixes with Playwright attached', () =>
+        measureWithPlaywright(app, { quick }),
       );
       raw.tick = await attempt('tick', 're-injection ticks', () =>
         measureTick(app, { quick }, geolocationShimScript(app.bridgeName)),

@@ -71,12 +71,17 @@ async function startBreakdown(server, certPath) {
     at: Number(at),
     what,
   }));
-  const find = (pattern, after = 0) => stamps.find(({ at, what }) => at >= after && pattern.test(what))?.at;
+  // By order of the lines, not their times: the placeholder's load can come in after the navigation was sent; the
+  // start page's load is the first after its document was committed (frameNavigated).
+  const indexOf = (pattern, after = 0) => stamps.findIndex(({ what }, index) => index >= after && pattern.test(what));
+  const find = (pattern, after = 0) => stamps[indexOf(pattern, after)]?.at;
   const userCode = find(/^preload$/);
   const spawned = find(/^spawn /);
   const ready = find(/^← \d+ Browser\.getVersion/);
-  const navigate = find(/^→ \d+ Page\.navigate/);
-  const load = find(/^event Page\.loadEventFired/, navigate ?? Number.POSITIVE_INFINITY);
+  const navigateIndex = indexOf(/^→ \d+ Page\.navigate/);
+  const navigate = stamps[navigateIndex]?.at;
+  const committedIndex = navigateIndex === -1 ? -1 : indexOf(/^event Page\.frameNavigated/, navigateIndex + 1);
+  const load = committedIndex === -1 ? undefined : find(/^event Page\.loadEventFired/, committedIndex + 1);
   const span = (from, to) => (from === undefined || to === undefined ? null : Math.round(to - from));
   return {
     nodeBootToUserCode: userCode === undefined ? null : Math.round(userCode),

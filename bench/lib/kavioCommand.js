@@ -12,7 +12,8 @@ import {
   writeProfilePreferences,
 } from '@kavio/linux';
 
-const CLI = fileURLToPath(new URL('../../packages/linux/dist/cli.js', import.meta.url));
+/** The command as a user runs it (`npx kavio`, the package's /usr/bin/kavio): its entry, which loads the bundle. */
+const CLI = fileURLToPath(new URL('../../packages/linux/bin/kavio.js', import.meta.url));
 
 /**
  * The real `kavio` command, headless, on the bench server's page, in a profile and XDG folders of

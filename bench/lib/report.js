@@ -94,6 +94,23 @@ export function buildRows(raw) {
       }),
     );
   }
+  if (raw.attached) {
+    const { attached, detached, rounds, callsPerRound, pushesPerRound } = raw.attached;
+    rows.push(
+      latencyRow({
+        figure: `Bridge round trip with a Playwright test attached (${rounds * callsPerRound} sequential) vs none`,
+        app: attached.bridge,
+        bare: detached.bridge,
+        targetP50: 1.1,
+      }),
+      latencyRow({
+        figure: `Pushed fix → watch callback with a Playwright test attached (${rounds * pushesPerRound}) vs none`,
+        app: attached.push,
+        bare: detached.push,
+        targetP50: 1.1,
+      }),
+    );
+  }
   if (raw.tick) {
     const row = latencyRow({
       figure: `Re-injection tick, shim installed (${raw.tick.ticks}, ${raw.tick.scriptBytes} B script) vs empty evaluation`,

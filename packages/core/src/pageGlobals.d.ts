@@ -6,6 +6,8 @@ interface KavioPageBridge {
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
   /** Settles call `id` (the native side's reply scripts call it); not enumerable, not writable. */
   _settle(id: number, ok: boolean, value: unknown): void;
+  /** Resolves once the geolocation shim is in the document; not enumerable, not writable. */
+  readonly ready: Promise<void>;
 }
 
 /** A position as the shim hands it to the page's callbacks: the W3C members the app fills. */

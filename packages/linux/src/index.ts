@@ -1,3 +1,4 @@
+export { DevToolsRelay } from './automation/devtoolsRelay.js';
 export * from './chromium/cdp.js';
 export * from './chromium/findChromium.js';
 export * from './chromium/launch.js';

@@ -12,6 +12,7 @@ import {
   type LocationSourceSpec,
   type PositionProvider,
 } from './location/index.js';
+import { sayOnceWhenUnreachable } from './location/unreachableSource.js';
 import type { AppObserver } from './observer/appObserver.js';
 import { statusLineListener } from './observer/statusLineListener.js';
 import type { DeviceHooks } from './panel/deviceHooks.js';
@@ -85,7 +86,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const developerLog = createDeveloperLog(status.wrap(options.stderr ?? stderrSink));
   const { device, observer } = options;
   observer.listen(statusLineListener(status));
-  const provider = device?.provider ?? createPositionProvider(options.location);
+  const provider =
+    device?.provider ??
+    sayOnceWhenUnreachable(createPositionProvider(options.location), (line) => developerLog.log(line, 'kavio'));
   serveWebViewGeolocation(options.ui, provider, permissions);
   const location = createProviderLocationService(provider, { checkPermission: permissions.checkLocationPermission });
   const platform: Platform = {

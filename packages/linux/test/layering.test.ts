@@ -13,6 +13,7 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
  * watches and drives what it puts together.
  */
 const MAY_IMPORT: Record<string, readonly string[]> = {
+  automation: ['chromium'],
   chromium: [],
   console: [],
   demo: [],
@@ -26,8 +27,9 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   ui: ['chromium', 'console', 'webview'],
   observer: ['console', 'webview'],
   panel: ['chromium', 'console', 'location', 'observer', 'permissions', 'service', 'ui', 'webview'],
-  cli: ['.', 'console', 'demo', 'location', 'observer', 'panel', 'permissions', 'service', 'tls', 'ui'],
+  cli: ['.', 'automation', 'console', 'demo', 'location', 'observer', 'panel', 'permissions', 'service', 'tls', 'ui'],
   '.': [
+    'automation',
     'chromium',
     'cli',
     'console',

@@ -74,6 +74,18 @@
     }
 
     /**
+     * Resolves once the geolocation shim is in this document: at its "kavioready" event, or at once
+     * where it came first. Lets a page wait for it without polling for window.__LUP.
+     * @returns {Promise<void>}
+     */
+    function shimReady() {
+      return new PagePromise((resolve) => {
+        if (typeof window.__LUP === 'function') resolve();
+        else window.addEventListener('kavioready', () => resolve(), { once: true });
+      });
+    }
+
+    /**
      * Called by the native side's reply scripts; a value arrives already decoded.
      * @param {number} id
      * @param {boolean} ok
@@ -90,6 +102,12 @@
     const bridge = { callHandler: callHandler };
     Object.defineProperty(bridge, '_settle', {
       value: settle,
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+    Object.defineProperty(bridge, 'ready', {
+      value: shimReady(),
       enumerable: false,
       writable: false,
       configurable: false,

@@ -1,7 +1,8 @@
 // @ts-check
 // Replacement for navigator.geolocation, answered by the app's location handlers "lg", "ls" and "lx".
 // Completed by geolocationShim.ts as `(<this function>)(bridgeName)` and evaluated at every page
-// load and every second; window.__LUP marks a document that already has it.
+// load and every second; window.__LUP marks a document that already has it. Its installation
+// dispatches "kavioready" on window.
 // Not strict: the fallback assignment to navigator.geolocation must not throw.
 /** @type {(bridgeName: string) => void} */
 (
@@ -99,6 +100,13 @@
       });
     } catch (_unsupported) {
       /** @type {{ geolocation: unknown }} */ (navigator).geolocation = geolocation;
+    }
+
+    // Once per document, for pages that wait for the shim (the bridge's `ready` settles on it too).
+    try {
+      window.dispatchEvent(new Event('kavioready'));
+    } catch (_ignored) {
+      // A page that broke its own events still has the shim.
     }
   }
 );

@@ -1,6 +1,6 @@
+import type { JsonValue } from '../bridge/json.js';
 import type { LocationService } from '../platform/location.js';
-import type { JavaScriptHandler } from '../platform/webView.js';
-import { createOneShotHandler } from './oneShotHandler.js';
+import { createOneShotHandler, type OneShotReply } from './oneShotHandler.js';
 
 /** What the tracking handlers drive: the root state's start and stop of tracking. */
 export interface TrackingControl {
@@ -16,7 +16,11 @@ export interface TrackingControl {
 export function createLocationHandlers(
   tracking: TrackingControl,
   location: LocationService,
-): Readonly<Record<'ls' | 'lx' | 'lg', JavaScriptHandler>> {
+): {
+  readonly ls: (args: JsonValue[]) => Promise<null>;
+  readonly lx: (args: JsonValue[]) => null;
+  readonly lg: (args: JsonValue[]) => Promise<OneShotReply>;
+} {
   return {
     ls: async () => {
       await tracking._startGpsStream();

@@ -1,5 +1,5 @@
+import type { JsonValue } from '../bridge/json.js';
 import type { UrlLauncher } from '../platform/urlLauncher.js';
-import type { JavaScriptHandler } from '../platform/webView.js';
 import { formatUriReference, parseUriReference } from './uriReference.js';
 
 export interface OpenUrlDeps {
@@ -11,7 +11,7 @@ export interface OpenUrlDeps {
  * it. Answers true once the launch has completed, whatever the launcher reports, and false for a
  * non-text argument, an unreadable URI or a failed launch. Restricts no scheme and logs nothing.
  */
-export function createOpenUrlHandler(deps: OpenUrlDeps): JavaScriptHandler {
+export function createOpenUrlHandler(deps: OpenUrlDeps): (args: JsonValue[]) => Promise<boolean> {
   const { urlLauncher } = deps;
   return async (args) => {
     const text = args[0];

@@ -1,10 +1,10 @@
 import { failureText } from '../bridge/failureText.js';
+import type { JsonValue } from '../bridge/json.js';
 import type { AppDirectories } from '../platform/appDirectories.js';
 import type { Base64Decoder } from '../platform/base64.js';
 import type { DebugConsole } from '../platform/console.js';
 import type { FileOpener } from '../platform/fileOpener.js';
 import type { FileSystem } from '../platform/fileSystem.js';
-import type { JavaScriptHandler } from '../platform/webView.js';
 import { base64Data, decodeBase64Data } from './base64.js';
 
 export interface SaveFileDeps {
@@ -83,7 +83,7 @@ export function fileNameComponent(name: string): string {
  * the documents folder under the name's final component, opens it with the default application,
  * and answers true only when the opener reports success. Every failure is logged and answered false.
  */
-export function createSaveFileHandler(deps: SaveFileDeps): JavaScriptHandler {
+export function createSaveFileHandler(deps: SaveFileDeps): (args: JsonValue[]) => Promise<boolean> {
   const { directories, fileSystem, fileOpener, console } = deps;
   const decoder = deps.base64 ?? PORTABLE_DECODER;
   return async (args) => {

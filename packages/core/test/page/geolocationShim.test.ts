@@ -152,6 +152,65 @@ describe('installation', () => {
   });
 });
 
+describe('readiness', () => {
+  /** What the page has seen of the shim's arrival once the tasks queued so far have run. */
+  const arrival = () =>
+    native.page.evaluate(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return window.seen;
+    });
+
+  test('"kavioready" is dispatched once per document, with the shim in place; the bridge\'s ready settles with it', async () => {
+    await native.page.evaluate(() => {
+      window.addEventListener('kavioready', () => {
+        window.record('event')(Object.hasOwn(navigator, 'geolocation') && typeof window.__LUP);
+      });
+      window.kavio.ready.then(window.record('ready'));
+    });
+    expect(await arrival()).toEqual([]);
+
+    await native.installShim();
+    await native.installShim();
+    expect(await arrival()).toEqual([
+      { tag: 'event', value: 'function' },
+      { tag: 'ready', value: undefined },
+    ]);
+    // A page that asks later finds it settled.
+    expect(await native.page.evaluate(() => window.kavio.ready.then(() => 'settled'))).toBe('settled');
+  });
+
+  test("where the shim came before the bridge, ready is settled from the start; a page's own __LUP keeps it pending", async () => {
+    const early = await NativeSide.open(browser, server.url);
+    try {
+      await early.installShim();
+      await early.installBridge();
+      expect(await early.page.evaluate(() => window.kavio.ready.then(() => 'settled'))).toBe('settled');
+    } finally {
+      await early.close();
+    }
+
+    await native.page.evaluate(() => {
+      window.__LUP = 'taken';
+      window.addEventListener('kavioready', window.record('event'));
+      window.kavio.ready.then(window.record('ready'));
+    });
+    await native.installShim();
+    expect(await arrival()).toEqual([]);
+  });
+
+  test("a page listener that throws neither stops the install nor the bridge's ready", async () => {
+    await native.page.evaluate(() => {
+      window.addEventListener('kavioready', () => {
+        throw new Error('page listener');
+      });
+      window.kavio.ready.then(window.record('ready'));
+    });
+    await native.installShim();
+    expect(await arrival()).toEqual([{ tag: 'ready', value: undefined }]);
+    expect(await native.page.evaluate(() => Object.keys(navigator.geolocation))).toHaveLength(3);
+  });
+});
+
 describe('watches', () => {
   beforeEach(() => native.installShim());
 

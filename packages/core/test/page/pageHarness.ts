@@ -14,7 +14,7 @@ export const BRIDGE_NAME = 'kavio';
 /** What the tests reach on the page's window. */
 declare global {
   interface Window {
-    kavio: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+    kavio: { callHandler(name: string, ...args: unknown[]): Promise<unknown>; readonly ready: Promise<void> };
     __LUP?: unknown;
     /** Calls of the page-side recorders, in order. */
     seen: { tag: string; value: unknown }[];

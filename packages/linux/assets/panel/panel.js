@@ -155,6 +155,17 @@ function render(next) {
   setBadge('lifecycle', device.lifecycle, device.lifecycle === 'resumed');
   const fixes = `${app.fixesPushed} ${app.fixesPushed === 1 ? 'fix' : 'fixes'} pushed`;
   $('page').textContent = app.pageUrl ? `${app.pageUrl} · ${fixes}` : 'no page yet';
+  // What the app does after a failed stream: tracking off, and the stream it holds kept as it is.
+  const failed = !app.tracking && app.stream.error !== null;
+  $('stream').hidden = !failed;
+  if (failed) {
+    $('stream').textContent =
+      `The position stream reported: ${app.stream.error} Tracking is off until the page watches again, ` +
+      'reloads or comes back to the foreground. ' +
+      (app.stream.open
+        ? 'The stream stays open: when the device has fixes again (location on), they still reach the page.'
+        : 'The device ended the stream: no fix reaches the page.');
+  }
   if (next.tiles && !tiles) {
     tiles = L.tileLayer(next.tiles, { maxZoom: 19 }).addTo(map);
     let failures = 0;

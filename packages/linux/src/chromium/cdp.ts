@@ -39,6 +39,22 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** One message of the protocol as it travels: a command, its reply or an event. */
+export interface CdpMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly code: number; readonly message: string; readonly data?: unknown };
+  readonly sessionId?: string;
+}
+
+/** Given each event of a session: true when it took the event, which then goes nowhere else. */
+export type CdpEventTaker = (message: CdpMessage, text: string) => boolean;
+
+/** What a connection that closed answers the commands still waiting for their replies. */
+const CLOSED_REPLY = { code: -32000, message: 'the browser connection closed' } as const;
+
 type Listener = (params: unknown) => void;
 
 /**
@@ -115,6 +131,9 @@ export class CdpConnection {
   readonly #sessions = new Map<string, CdpSession>();
   readonly #closeListeners = new Set<() => void>();
   readonly #discardListeners = new Set<(message: DiscardedMessage) => void>();
+  /** Commands sent for another client: their replies go to it as they came. */
+  readonly #forwarded = new Map<number, (reply: CdpMessage) => void>();
+  readonly #eventTakers = new Set<CdpEventTaker>();
   /** Event name → listeners on any session; events without one are not read. */
   readonly #listenerCounts = new Map<string, number>();
   /** Event name → the most bytes read of one, and who is handed the start of a longer one. */
@@ -178,6 +197,27 @@ export class CdpConnection {
   }
 
   /**
+   * Sends a command on behalf of another client (a relay's): `onReply` gets the browser's reply as it
+   * came, a result or an error, with this connection's id on it.
+   */
+  forward(method: string, params: unknown, sessionId: string | undefined, onReply: (reply: CdpMessage) => void): void {
+    if (this.#closed) {
+      onReply({ error: CLOSED_REPLY });
+      return;
+    }
+    this.#forwarded.set(this.#write(method, params, sessionId), onReply);
+  }
+
+  /**
+   * Offers every event that has a session id to `take` before this connection's own sessions see it. While
+   * one is registered every event is read, whoever listens: a session's id comes at the end of its events.
+   */
+  takeEvents(take: CdpEventTaker): () => void {
+    this.#eventTakers.add(take);
+    return () => this.#eventTakers.delete(take);
+  }
+
+  /**
    * Reads events of `method` no longer than `maxBytes`: a longer one is never joined whole, its start (the
    * text of its first `maxBytes` bytes, no JSON) goes to `onCut` with its whole length. Which session it came
    * from is unknown: the browser writes a session's id at the end.
@@ -208,6 +248,8 @@ export class CdpConnection {
       pending?.reject(new CdpClosedError(`${pending.method}: the browser connection closed`));
     }
     this.#pending.clear();
+    for (const onReply of this.#forwarded.values()) onReply({ error: CLOSED_REPLY });
+    this.#forwarded.clear();
     for (const session of this.#sessions.values()) session.markDetached();
     this.root.markDetached();
     for (const listener of this.#closeListeners) listener();
@@ -232,7 +274,8 @@ export class CdpConnection {
   #wants(head: string): boolean | number {
     const method = EVENT_METHOD.exec(head)?.[1];
     if (method === undefined) return true;
-    if (!this.#listenerCounts.has(method)) return false;
+    // A relay takes the events of its own sessions, whichever they are: while one is there, every event is read.
+    if (!this.#listenerCounts.has(method) && this.#eventTakers.size === 0) return false;
     return this.#bounds.get(method)?.maxBytes ?? true;
   }
 
@@ -246,7 +289,12 @@ export class CdpConnection {
   #discarded(message: DiscardedMessage): void {
     const id = REPLY_ID.exec(message.head)?.[1];
     const pending = id === undefined ? undefined : this.#pending.get(Number(id));
-    if (id !== undefined) this.#pending.delete(Number(id));
+    const forwarded = id === undefined ? undefined : this.#forwarded.get(Number(id));
+    if (id !== undefined) {
+      this.#pending.delete(Number(id));
+      this.#forwarded.delete(Number(id));
+    }
+    forwarded?.({ error: { code: -32000, message: `the reply of ${message.bytes} bytes is over ${message.limit}` } });
     pending?.reject(
       new CdpReplyTooLargeError(`${pending.method}: the reply of ${message.bytes} bytes is over ${message.limit}`),
     );
@@ -254,15 +302,14 @@ export class CdpConnection {
   }
 
   #handle(text: string): void {
-    const message = JSON.parse(text) as {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: { code: number; message: string };
-      sessionId?: string;
-    };
+    const message = JSON.parse(text) as CdpMessage;
     if (message.id !== undefined) {
+      const forwarded = this.#forwarded.get(message.id);
+      if (forwarded) {
+        this.#forwarded.delete(message.id);
+        forwarded(message);
+        return;
+      }
       const pending = this.#pending.get(message.id);
       this.#pending.delete(message.id);
       if (!pending) return;
@@ -271,6 +318,9 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
+    if (message.sessionId !== undefined) {
+      for (const take of this.#eventTakers) if (take(message, text)) return;
+    }
     const session = message.sessionId === undefined ? this.root : this.#sessions.get(message.sessionId);
     session?.dispatch(message.method, message.params);
   }

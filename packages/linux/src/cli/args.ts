@@ -36,11 +36,18 @@ export interface RunOptions {
   readonly logBridge: boolean;
   /** The page's console on the terminal. */
   readonly logConsole: boolean;
+  /** A DevTools client of the starting process on its fds 3 and 4 (a test tool); the run ends with the pipe. */
+  readonly remoteDebuggingPipe?: boolean;
   /**
    * Whether the profile's background service is started at login by a desktop entry: false with --no-login-start;
    * absent, the run decides (none for a run that systemd started, which starts it its own way).
    */
   readonly loginStart?: boolean;
+  /**
+   * A developer's run (--panel, or a start page on plain http) keeps its background service running after it
+   * ends, with its start at login (where the run has one), as a user's run does.
+   */
+  readonly keepService?: true;
 }
 
 export type Command =
@@ -81,7 +88,9 @@ export const RUN_OPTIONS = {
   'panel-tiles': { type: 'string' },
   'log-bridge': { type: 'boolean' },
   'log-console': { type: 'boolean' },
+  'remote-debugging-pipe': { type: 'boolean' },
   'login-start': { type: 'boolean' },
+  'keep-service': { type: 'boolean' },
   config: { type: 'string' },
   'print-config': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -198,6 +207,11 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
       `--panel-tiles ${JSON.stringify(tiles)}: expected an http(s) URL template with {z}, {x} and {y}`,
     );
   }
+  if (values['keep-service'] && (demo || values.screenshot !== undefined || values['remote-debugging-pipe'])) {
+    throw new UsageError(
+      '--keep-service: the demo, --screenshot and --remote-debugging-pipe runs always stop the service they started',
+    );
+  }
   for (const name of ['trust-cert', 'profile', 'chromium', 'screenshot'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
   }
@@ -220,7 +234,9 @@ function parseRunOptions(args: string[], demo: boolean): RunOptions | 'help' | '
     ...(tiles !== undefined && { panelTiles: tiles }),
     logBridge: values['log-bridge'] ?? false,
     logConsole: values['log-console'] ?? false,
+    ...(values['remote-debugging-pipe'] && { remoteDebuggingPipe: true }),
     ...(values['login-start'] !== undefined && { loginStart: values['login-start'] }),
+    ...(values['keep-service'] && { keepService: true }),
   };
 }
 

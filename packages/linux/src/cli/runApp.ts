@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
+import type { ParentPipe } from '../automation/parentPipe.js';
 import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
@@ -12,7 +13,7 @@ import { stderrKeepsLogs } from '../service/journal.js';
 import { loginStartedElsewhere } from '../service/loginStart.js';
 import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
-import { createLinuxUi, isCertificateFailure, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
+import { createLinuxUi, isCertificateFailure, type LinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
@@ -65,6 +66,11 @@ function interruptedStatus(signal: unknown): number {
   return signal === 'SIGTERM' ? 143 : 130;
 }
 
+/** A web developer's run: the control panel, or their development server (plain http, which only loopback may be). */
+function isDevelopersRun(options: RunOptions): boolean {
+  return options.panel || (options.startUrl !== undefined && new URL(options.startUrl).protocol === 'http:');
+}
+
 /** The one line that says why the start page did not load. */
 function startPageFailureLine(url: string, failure: string): string {
   const hint = isCertificateFailure(failure) ? ' (a certificate of your own: run kavio with --trust-cert FILE)' : '';
@@ -77,6 +83,31 @@ function missingDisplay(options: RunOptions, env: NodeJS.ProcessEnv): string | n
   const asking = options.kiosk ? '--kiosk' : options.windowSize ? '--window-size' : null;
   if (asking === null) return null;
   return `${asking} needs a display, and there is none: neither DISPLAY nor WAYLAND_DISPLAY is set (in a systemd unit: Environment=DISPLAY=:0, after the X server's unit)`;
+}
+
+/** The pipe of --remote-debugging-pipe, and how it is joined to the app's browser once that runs. */
+async function openAutomationPipe() {
+  const [{ ParentPipe: Pipe, ParentPipeError }, { DevToolsRelay }] = await Promise.all([
+    import('../automation/parentPipe.js'),
+    import('../automation/devtoolsRelay.js'),
+  ]);
+  let pipe: ParentPipe;
+  try {
+    pipe = Pipe.open();
+  } catch (error) {
+    if (error instanceof ParentPipeError) throw new UsageError(error.message);
+    throw error;
+  }
+  return {
+    pipe,
+    async relayTo(ui: LinuxUi) {
+      const connection = ui.webView?.session.connection;
+      if (!connection) throw new Error('the web view has no browser to relay to');
+      const relay = await DevToolsRelay.open(connection, (text) => pipe.send(text));
+      pipe.onMessage((text) => relay.receive(text));
+      return relay;
+    },
+  };
 }
 
 /**
@@ -105,9 +136,14 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
   const status = createStatusLine(errorOutput, io.stderrIsTty);
   const stderr = status.wrap(errorOutput);
   try {
+    // The test tool's pipe is taken first: a run that cannot have it stops before anything starts.
+    const automation = options.remoteDebuggingPipe ? await openAutomationPipe() : undefined;
+    if (automation) cleanups.push(async () => automation.pipe.close());
     const profile = await openRunProfile({
       ...(options.profile !== undefined && { profile: options.profile }),
-      trial: demo || options.screenshot !== undefined,
+      // A test tool's run leaves nothing behind, as trying the app does.
+      trial: demo || options.screenshot !== undefined || automation !== undefined,
+      developer: isDevelopersRun(options) && !options.keepService,
       env: io.env,
     });
     // Released last, after the window and the demo's server.
@@ -160,6 +196,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
             stderr,
             ...(demo && { demoWalk: DEMO_LOCATION }),
             ...(options.chromium !== undefined && { chromiumPath: options.chromium }),
+            appWindowResizable: !options.kiosk && options.windowSize === undefined,
           })
         : undefined;
     if (tools) cleanups.push(() => tools.close());
@@ -176,6 +213,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       reportError,
       env: io.env,
       observer: observer.page,
+      // With the panel the app runs on the phone it simulates, whose lifecycle no X window's focus changes.
+      ...(options.panel && { simulatedDevice: true }),
     });
     const closeUi = () => ui.close();
     cleanups.push(closeUi);
@@ -218,7 +257,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       status,
       observer,
       service: {
-        bootStart: !profile.trial,
+        bootStart: profile.keepsService,
         ...(startedElsewhere !== null && {
           startedElsewhere: {
             onLoginStartRemoved: (entry: string) =>
@@ -250,6 +289,11 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const withWindow = !ui.headless && options.screenshot === undefined;
     const panelUrl = await tools?.start(ui, status, permissions, withWindow);
     if (panelUrl) stderr(`kavio panel: ${panelUrl}\n`);
+    if (automation) {
+      // Closed before the window: the test tool's sessions are detached while the browser still answers.
+      const relay = await automation.relayTo(ui);
+      cleanups.splice(cleanups.indexOf(closeUi) + 1, 0, async () => relay.close());
+    }
     if (demo && ui.headless && options.screenshot === undefined) stderr(headlessDemoHint(io.env, panelUrl ?? null));
 
     if (options.screenshot !== undefined) {
@@ -278,9 +322,14 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stderr(`screenshot saved to ${options.screenshot}\n`);
       return 0;
     }
-    const signal = await Promise.race([ui.closed.then(() => null), io.interrupted]);
-    if (!profile.trial) {
-      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null);
+    // The test tool closing its pipe ends the run as closing the window does.
+    const signal = await Promise.race([
+      ui.closed.then(() => null),
+      io.interrupted,
+      ...(automation ? [automation.pipe.closed.then(() => null)] : []),
+    ]);
+    if (profile.keepsService) {
+      const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null, io.env);
       if (notice !== null) stderr(`${notice}\n`);
     }
     return signal === null ? 0 : interruptedStatus(signal);

@@ -34,7 +34,8 @@ export async function runCli(
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr(`kavio: ${error.message} (see kavio --help)\n`);
+    const { kavioCommand } = await import('./commandName.js');
+    io.stderr(`kavio: ${error.message} (see ${kavioCommand(io.env)} --help)\n`);
     return 2;
   }
   switch (command.kind) {
@@ -49,8 +50,11 @@ export async function runCli(
       return runPermissionsCommand(command, io);
     }
     case 'service': {
-      const { runServiceCommand } = await import('../service/serviceCommand.js');
-      return runServiceCommand([...command.args]);
+      const [{ runServiceCommand }, { kavioCommand }] = await Promise.all([
+        import('../service/serviceCommand.js'),
+        import('./commandName.js'),
+      ]);
+      return runServiceCommand([...command.args], { command: kavioCommand(io.env) });
     }
     case 'run':
     case 'demo': {

@@ -5,6 +5,7 @@ import type { BackgroundServiceHost } from '@kavio/core';
 import { probeService } from '../service/serviceClient.js';
 import { defaultProfileDir, type ServiceLocation, servicePaths } from '../service/servicePaths.js';
 import { stopService } from '../service/serviceStop.js';
+import { kavioCommand } from './commandName.js';
 
 /** The profile a run uses, and what the run leaves of it when it ends. */
 export interface RunProfile {
@@ -16,6 +17,11 @@ export interface RunProfile {
    * service and no throwaway profile left when it ends.
    */
   readonly trial: boolean;
+  /**
+   * The background service outlives the run, with its start at login (a user's run). A trial run and a
+   * developer's run stop the service they started when they end, and install no start at login.
+   */
+  readonly keepsService: boolean;
   /** The service host with its starts followed, so that the end of a trial run finds every service it started. */
   watch(host: BackgroundServiceHost): BackgroundServiceHost;
   /** Ends what a trial run started: the service it brought up, the profile it made. */
@@ -24,11 +30,14 @@ export interface RunProfile {
 
 /**
  * A trial run keeps to a throwaway profile unless --profile names one, so that trying the app leaves the
- * user's own profile, permissions and login start as they were.
+ * user's own profile, permissions and login start as they were. A developer's run (`developer`: the panel,
+ * a development server) keeps its profile, so that its answers are remembered, but leaves no service
+ * behind either.
  */
 export async function openRunProfile(options: {
   readonly profile?: string;
   readonly trial: boolean;
+  readonly developer?: boolean;
   readonly env: NodeJS.ProcessEnv;
 }): Promise<RunProfile> {
   const throwaway =
@@ -36,7 +45,9 @@ export async function openRunProfile(options: {
   const dir = resolve(throwaway ?? options.profile ?? defaultProfileDir(options.env));
   // The run's environment names the runtime folder: without one there, the fallback folder, whatever this process has.
   const service = { profileDir: dir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' };
-  if (!options.trial) return { dir, service, trial: false, watch: (host) => host, release: async () => {} };
+  if (!options.trial && !options.developer) {
+    return { dir, service, trial: false, keepsService: true, watch: (host) => host, release: async () => {} };
+  }
 
   const paths = servicePaths(service);
   // A service that was running before this run is someone else's to stop.
@@ -50,7 +61,8 @@ export async function openRunProfile(options: {
   return {
     dir,
     service,
-    trial: true,
+    trial: options.trial,
+    keepsService: false,
     watch: (host) => ({
       configure: (configuration) => host.configure(configuration),
       isRunning: () => follow(host.isRunning()),
@@ -72,18 +84,20 @@ export async function openRunProfile(options: {
 
 /**
  * The line for a run that ended (its window closed, or it was interrupted: `windowClosed` false) while its
- * profile's service goes on, or null when none runs.
+ * profile's service goes on, or null when none runs; its command is spelt as the user runs kavio (see
+ * kavioCommand).
  */
 export async function serviceGoesOnNotice(
   service: ServiceLocation,
   profileOption: string | undefined,
   windowClosed = true,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<string | null> {
   const state = await probeService(servicePaths(service));
   if (state.kind !== 'running') return null;
   const profile = profileOption === undefined ? '' : ` --profile ${shellWord(service.profileDir)}`;
   const ended = windowClosed ? 'the window is closed' : 'the app has ended';
-  return `kavio: ${ended}; the background location service goes on (pid ${state.pid}) with its notification. Stop it with: kavio service stop${profile}`;
+  return `kavio: ${ended}; the background location service goes on (pid ${state.pid}) with its notification. Stop it with: ${kavioCommand(env)} service stop${profile}`;
 }
 
 /** A word as a POSIX shell reads it back: bare where that is safe, else in single quotes. */

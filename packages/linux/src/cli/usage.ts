@@ -46,6 +46,12 @@ Options:
   --panel-tiles URL          map tiles for the panel, e.g. https://tile.example/{z}/{x}/{y}.png (default a grid)
   --log-bridge               every bridge call, pushed fix and evaluation on the terminal
   --log-console              the page's console (console.log, errors, unhandled rejections) on the terminal
+  --keep-service             a developer's run (--panel, or --url on plain http) keeps its background
+                             service running after it ends, with its start at login, as other runs do
+  --remote-debugging-pipe    a DevTools client for a test tool (Playwright's connectOverCDP), on file
+                             descriptors 3 (kavio reads) and 4 (kavio writes) left open by the process
+                             that starts kavio; the run ends when that pipe closes and, like the demo,
+                             leaves no background service or login start behind
   --no-login-start           no start at login for the profile's background service (and the entry
                              written before is removed): the default under systemd, whose unit starts it
   --config FILE              read this configuration file instead of the two below

@@ -34,7 +34,10 @@ export interface StatusLine {
   update(change: Partial<RunStatus>): void;
   /** A sink that writes `text` above the status line, which is drawn again below it. */
   wrap(sink: TextSink): TextSink;
-  /** Clears the line and keeps it away while something else owns the terminal (a question). */
+  /**
+   * Clears the line and keeps it away while something else owns the terminal (a question): what the wrapped
+   * sinks are given meanwhile is held, and written in its order at resume.
+   */
   pause(): void;
   resume(): void;
   /** Clears the line for good. */
@@ -57,6 +60,8 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
   let shown = false;
   let closed = false;
   let paused = false;
+  /** Written while paused, for resume. */
+  const held: { sink: TextSink; text: string }[] = [];
   let pending: NodeJS.Immediate | null = null;
   const clear = () => {
     if (shown) write('\r\x1b[2K');
@@ -80,8 +85,11 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
       }
     },
     wrap(sink) {
-      if (!enabled) return sink;
       return (text) => {
+        if (paused) {
+          held.push({ sink, text });
+          return;
+        }
         clear();
         sink(text);
         draw();
@@ -93,6 +101,7 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
     },
     resume() {
       paused = false;
+      for (const { sink, text } of held.splice(0)) sink(text);
       draw();
     },
     close() {
@@ -100,6 +109,8 @@ export function createStatusLine(write: TextSink, enabled: boolean): StatusLine 
       pending = null;
       clear();
       closed = true;
+      paused = false;
+      for (const { sink, text } of held.splice(0)) sink(text);
     },
   };
 }

@@ -1,4 +1,8 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { open, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Which of the desktop's openers ran, and how it ended. */
 export interface OpenerRun {
@@ -15,23 +19,40 @@ export interface DesktopOpenOptions {
 
 class OpenerMissing extends Error {}
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stderr: string }> {
-  return new Promise((resolve, reject) => {
+/** The most of an opener's error output that is kept for its message. */
+const MAX_STDERR_BYTES = 16 * 1024;
+
+/**
+ * Runs an opener and resolves once it has exited. Nothing of kavio's reaches it or what it launches: no
+ * terminal, no pipe, no process group (Ctrl-C at kavio's terminal leaves an opened viewer alone). Its error
+ * output goes to a file of its own, unlinked at once: the application it starts inherits that file, which
+ * nobody waits on, where a pipe would hold the answer until the application had ended.
+ */
+async function run(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ status: number | null; stderr: string }> {
+  const path = join(tmpdir(), `kavio-opener-${randomUUID()}.log`);
+  const errors = await open(path, 'wx+', 0o600);
+  try {
+    await unlink(path);
     // No shell: the target is one argument, read by nothing but the opener.
-    execFile(file, args, { env, encoding: 'utf8' }, (error, _stdout, stderr) => {
-      if (!error) {
-        resolve({ status: 0, stderr: stderr.trim() });
-      } else if (error.code === 'ENOENT') {
-        reject(new OpenerMissing(`${file} is not installed`));
-      } else if (typeof error.code === 'number') {
-        resolve({ status: error.code, stderr: stderr.trim() });
-      } else if (error.signal) {
-        resolve({ status: null, stderr: stderr.trim() || `${file} ended by ${error.signal}` });
-      } else {
-        reject(error);
-      }
+    const child = spawn(file, args, { env, stdio: ['ignore', 'ignore', errors.fd], detached: true });
+    const ended = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'ENOENT' ? new OpenerMissing(`${file} is not installed`) : error),
+      );
+      child.once('exit', (code, signal) => resolve({ code, signal }));
     });
-  });
+    const buffer = Buffer.alloc(MAX_STDERR_BYTES);
+    const { bytesRead } = await errors.read(buffer, 0, MAX_STDERR_BYTES, 0);
+    const stderr = buffer.subarray(0, bytesRead).toString('utf8').trim();
+    if (ended.code !== null) return { status: ended.code, stderr };
+    return { status: null, stderr: stderr || `${file} ended by ${ended.signal}` };
+  } finally {
+    await errors.close();
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import { type ServiceLocation, servicePaths } from '../service/servicePaths.js';
 import type { NotificationReport } from '../service/serviceProtocol.js';
 import type { BridgeLog } from './bridgeLog.js';
 import type { DeviceHooks } from './deviceHooks.js';
+import { createDeviceStreams, type DeviceStreams } from './deviceStreams.js';
 import { createLocationSwitch, type LocationSwitch } from './locationSwitch.js';
 import type { DeviceFix, PanelRouteShape, PanelState } from './protocol.js';
 import { RoutePlayer } from './routePlayer.js';
@@ -17,7 +18,8 @@ import { checkPlaceChange, DEFAULT_PLACE, DEVICE_RANGES, SimulatedPositionProvid
 /** What of the UI the panel drives and watches. */
 export interface PanelUi {
   readonly lifecycleState: string;
-  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): void;
+  /** Resolves once the page shows the new state (hidden in the background). */
+  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): Promise<void> | void;
   addLifecycleObserver(observer: { didChangeAppLifecycleState(state: AppLifecycleState): void }): void;
   onPageLoaded(listener: (url: string | null) => void): () => void;
 }
@@ -117,6 +119,7 @@ export class ControlPanel {
   #permissionControl: PanelPermissions | null = null;
   readonly #listeners = new Set<() => void>();
   #switch: LocationSwitch | null = null;
+  #streams: DeviceStreams | null = null;
   #ui: PanelUi | null = null;
   #status: PanelStatus | null = null;
   #lastFix: DeviceFix | null = null;
@@ -219,6 +222,7 @@ export class ControlPanel {
         pageUrl: this.#pageUrl,
         tracking: this.#status?.status.tracking ?? false,
         fixesPushed: this.#status?.status.fixesPushed ?? 0,
+        stream: this.#streams?.stream ?? { open: false, error: null },
       },
       service: {
         running: this.#service !== null,
@@ -275,6 +279,8 @@ export class ControlPanel {
           ...(location && { location }),
           ...(notification && { notification }),
         });
+        // Taken away while the app tracks: the phone ends its stream.
+        if (location === 'denied' || location === 'deniedForever') this.#streams?.revokePermission();
         break;
       }
       case 'locationService':
@@ -282,7 +288,7 @@ export class ControlPanel {
         this.#switch?.setEnabled(c.enabled);
         break;
       case 'lifecycle':
-        this.#requireUi().moveLifecycleTo(oneOf(c.state, LIFECYCLE_STATES, 'state'));
+        await this.#requireUi().moveLifecycleTo(oneOf(c.state, LIFECYCLE_STATES, 'state'));
         break;
       case 'stopService':
         if (!(await sendServiceEvent(this.#options.service, { name: 'stopService' }))) {
@@ -332,7 +338,9 @@ export class ControlPanel {
   #wrapLocation(service: LocationService): LocationService {
     const locationSwitch = createLocationSwitch(service);
     this.#switch = locationSwitch;
-    const switched = locationSwitch.service;
+    const streams = createDeviceStreams(locationSwitch.service, () => this.#changed());
+    this.#streams = streams;
+    const switched = streams.service;
     // The panel shows the last fix the device produced, whatever its source.
     return {
       checkPermission: () => switched.checkPermission(),

@@ -10,8 +10,9 @@ import { BridgeLog } from './bridgeLog.js';
 import { ControlPanel, type PanelPermissions } from './controlPanel.js';
 import type { DeviceHooks } from './deviceHooks.js';
 import { startPanelServer } from './panelServer.js';
-import { openPanelWindow, type PanelWindow } from './panelWindow.js';
+import { openPanelWindow, PANEL_WINDOW_SIZE, type PanelWindow } from './panelWindow.js';
 import { logToTerminal } from './terminalLog.js';
+import { placeBesideApp } from './windowPlacement.js';
 
 export interface PanelRunOptions {
   /** The run's observer, which the log listens to. */
@@ -29,6 +30,8 @@ export interface PanelRunOptions {
   readonly chromiumPath?: string;
   /** The demo's walk, as its replay source gives it: the panel's device walks it in its place. */
   readonly demoWalk?: Extract<LocationSourceSpec, { kind: 'replay' }>;
+  /** The app's window has the browser's default size (no size asked for, no kiosk): it may be made narrower. */
+  readonly appWindowResizable?: boolean;
 }
 
 /** The developer's tools of one run, set up in the order the run needs them. */
@@ -62,6 +65,27 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
   let url: string | null = null;
   let window: PanelWindow | undefined;
 
+  /** The panel's window beside the app's, where the screen has room for both; said where it has not. */
+  const placeWindow = async (ui: LinuxUi) => {
+    const app = ui.webView?.session;
+    if (!app || !window) return;
+    const { windowId, bounds } = await app.send('Browser.getWindowForTarget');
+    const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+    const placement = placeBesideApp(
+      { left, top, width, height },
+      PANEL_WINDOW_SIZE,
+      await window.screenArea(),
+      options.appWindowResizable === true && bounds.windowState === 'normal',
+    );
+    if (placement.app) await app.send('Browser.setWindowBounds', { windowId, bounds: { width: placement.app.width } });
+    await window.moveTo(placement.panel);
+    if (placement.overlaps) {
+      options.stderr(
+        "kavio: the screen has no room for the panel's window beside the app's, so it covers part of it; its URL opens in any browser too\n",
+      );
+    }
+  };
+
   const openWindow = async (headless: boolean) => {
     window = await openPanelWindow({
       url: url!,
@@ -81,7 +105,11 @@ export function preparePanelRun(options: PanelRunOptions): PanelRun {
       const server = await startPanelServer({ panel, log });
       closers.push(() => server.close());
       url = server.url;
-      if (withWindow) await openWindow(false);
+      if (withWindow) {
+        await openWindow(false);
+        // Where the windows cannot be placed, they stay where they opened.
+        await placeWindow(ui).catch(() => undefined);
+      }
       return url;
     },
     async besideApp(appPng) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { CdpSession } from '../chromium/cdp.js';
 import { findChromium } from '../chromium/findChromium.js';
 import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
+import type { WindowBounds } from './windowPlacement.js';
 
 export interface PanelWindowOptions {
   readonly url: string;
@@ -20,10 +21,15 @@ export interface PanelWindow {
   screenshot(): Promise<Buffer>;
   /** A PNG of `left` and `right` (PNGs) side by side, drawn by the panel's browser. */
   sideBySide(left: Buffer, right: Buffer): Promise<Buffer>;
+  /** The part of the screen that windows may take (without panels and docks), as the panel's browser has it. */
+  screenArea(): Promise<WindowBounds>;
+  /** Moves and sizes the window (the window manager, where one runs, may place it otherwise). */
+  moveTo(bounds: WindowBounds): Promise<void>;
   close(): Promise<void>;
 }
 
-const WINDOW_SIZE = { width: 560, height: 900 };
+/** The panel window's size where the screen allows it. */
+export const PANEL_WINDOW_SIZE = { width: 560, height: 900 };
 
 async function pageSession(browser: ChromiumProcess, targetId?: string): Promise<CdpSession> {
   const root = browser.connection.root;
@@ -50,7 +56,7 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       headless: options.headless,
       // The token never stands on a command line, where any local user could read it: the URL goes over the pipe.
       appUrl: 'about:blank',
-      windowSize: WINDOW_SIZE,
+      windowSize: PANEL_WINDOW_SIZE,
       env,
     });
   } catch (error) {
@@ -93,6 +99,18 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       } finally {
         await browser.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
       }
+    },
+    async screenArea() {
+      const { result } = await panel.send('Runtime.evaluate', {
+        expression:
+          '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      });
+      return result.value as WindowBounds;
+    },
+    async moveTo(bounds) {
+      const { windowId } = await panel.send('Browser.getWindowForTarget');
+      await panel.send('Browser.setWindowBounds', { windowId, bounds });
     },
     async close() {
       await browser.close();

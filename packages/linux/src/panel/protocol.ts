@@ -90,9 +90,20 @@ export interface PanelState {
   readonly route: PanelRoute | null;
   readonly app: {
     readonly pageUrl: string | null;
-    /** A position stream is open and has reported no error since. */
+    /**
+     * The app tracks the position: on when it opens its position stream, off when the page stops it ("lx") and
+     * when the stream reports an error (the location service switched off, the permission taken away).
+     */
     readonly tracking: boolean;
     readonly fixesPushed: number;
+    /**
+     * The app's position stream as the device sees it. After an error the app keeps the stream it holds (it
+     * stops tracking, but does not cancel it): one that stays open (location switched off) delivers again once
+     * the device has fixes, and those still reach the page, with tracking off; one the device ended (the
+     * permission taken away) delivers nothing more. A start (the page's "ls", a page load, a return to the
+     * foreground) opens a new one in its place.
+     */
+    readonly stream: { readonly open: boolean; readonly error: string | null };
   };
   readonly service: {
     readonly running: boolean;

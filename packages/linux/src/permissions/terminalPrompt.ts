@@ -11,7 +11,10 @@ const LOCATION_CHOICES: Record<string, LocationPermission> = {
 };
 
 export interface TerminalAskerHooks {
-  /** Called before a question is shown and after it was answered (to keep a status line out of the way). */
+  /**
+   * Called before the first question is shown and once the last one waiting has been answered (to keep a status
+   * line and other output out of the way): questions asked one after the other are one spell of asking.
+   */
   readonly beforeAsking?: () => void;
   readonly afterAsking?: () => void;
   /** Ctrl-C at a question; by default the process is sent SIGINT, as Ctrl-C elsewhere sends it. */
@@ -27,11 +30,23 @@ export function createTerminalAsker(
   const onInterrupt = hooks.onInterrupt ?? (() => process.kill(process.pid, 'SIGINT'));
   let queue: Promise<unknown> = Promise.resolve();
   let gaveUp = false;
+  /** Questions asked and not yet answered (or given up); the terminal is the questions' while there are any. */
+  let waiting = 0;
+  let asking = false;
+  const done = () => {
+    if (--waiting > 0 || !asking) return;
+    asking = false;
+    hooks.afterAsking?.();
+  };
   const ask = <T>(question: string, answers: Record<string, T>): Promise<T> => {
+    waiting++;
     const job = async () => {
       // After a Ctrl-C the app is ending: the questions still waiting are not shown.
       if (gaveUp) throw new Error('The question was interrupted');
-      hooks.beforeAsking?.();
+      if (!asking) {
+        asking = true;
+        hooks.beforeAsking?.();
+      }
       const rl = createInterface({ input, output });
       const interrupted = new AbortController();
       // Ctrl-C at the question (the terminal is in raw mode: no signal is sent) ends the app as it does elsewhere,
@@ -51,10 +66,9 @@ export function createTerminalAsker(
         }
       } finally {
         rl.close();
-        hooks.afterAsking?.();
       }
     };
-    const next = queue.then(job, job);
+    const next = queue.then(job, job).finally(done);
     queue = next.catch(() => undefined);
     return next;
   };

@@ -25,13 +25,18 @@ export function autostartEntryPath(
   return join(autostartDir(configHome, env), `${FILE_PREFIX}-${profileKey(profileDir)}.desktop`);
 }
 
-/** The desktop entry that starts a profile's service at login: it runs `kavio service run`. */
+/**
+ * The desktop entry that starts a profile's service at login: it runs `kavio service run`. Its TryExec names the
+ * `kavio` script the command runs (`command[1]`, after node): once that is gone (the package removed, the clone
+ * deleted) a desktop skips the entry instead of starting a command that fails.
+ */
 export function autostartEntryText(command: readonly string[], profileDir?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=KAVIO',
     'Comment=Keeps the KAVIO location service running after login',
+    ...(command[1] === undefined ? [] : [`TryExec=${escapeStringValue(command[1])}`]),
     `Exec=${command.map(quoteExecArgument).join(' ')}`,
     'Terminal=false',
     'NoDisplay=true',

@@ -49,9 +49,10 @@ export interface LinuxServiceHostOptions {
 const START_TIMEOUT_MS = 20_000;
 const MAX_LOG_BYTES = 1024 * 1024;
 
-// Resolved against both src/service and dist/service: the service always runs from the build.
-const SUPERVISOR_MAIN = fileURLToPath(new URL('../../dist/service/supervisorMain.js', import.meta.url));
-const CLI_MAIN = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// Resolved against src/service, dist/service and dist/bundle alike: the service always runs from its bundle,
+// and the login start runs the command as it is installed.
+const SUPERVISOR_MAIN = fileURLToPath(new URL('../../dist/bundle/supervisorMain.js', import.meta.url));
+const CLI_MAIN = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 
 /**
  * The background service as a process of its own: detached from the UI process, sharing no memory
@@ -62,7 +63,7 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
   const env = options.env ?? process.env;
   const nodePath = options.nodePath ?? process.execPath;
   const paths = servicePaths(options, env);
-  let starting: Promise<boolean> | undefined;
+  let starting: Promise<boolean> | null = null;
 
   return {
     async configure(configuration: ServiceConfiguration): Promise<boolean> {
@@ -93,18 +94,21 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
     },
 
     startService(): Promise<boolean> {
-      // A second start while one is under way joins it: its service takes the profile only once its process has
-      // booted, and a second spawn meanwhile would find the profile free and start another, which would wait
-      // for the profile and take it once the first one stops.
-      if (starting !== undefined) return starting.then(() => false);
-      starting = start().finally(() => {
-        starting = undefined;
-      });
-      return starting;
+      // A start while this host's last one is under way waits for it: two would race for the profile, and the
+      // loser, still waiting for the lock when the winner stops, would take its place and run on.
+      if (starting) return starting.then(() => false);
+      const start = startNow();
+      starting = start;
+      const done = () => {
+        if (starting === start) starting = null;
+      };
+      start.then(done, done);
+      return start;
     },
   };
 
-  async function start(): Promise<boolean> {
+  /** Starts the service unless it runs; answers whether this start brought it up. */
+  async function startNow(): Promise<boolean> {
     const before = await probeService(paths);
     if (before.kind === 'running') return false;
     // One starting may still answer; one that does not answer holds the profile until it is stopped.

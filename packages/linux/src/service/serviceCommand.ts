@@ -15,9 +15,11 @@ export interface ServiceCommandOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly stdout?: NodeJS.WritableStream;
   readonly stderr?: NodeJS.WritableStream;
+  /** How the user runs kavio where they are (`kavio`, `npx kavio`), for the usage line. */
+  readonly command?: string;
 }
 
-const USAGE = 'usage: kavio service status|stop|run [--forget] [--profile DIR]';
+const usage = (command: string) => `usage: ${command} service status|stop|run [--forget] [--profile DIR]`;
 const ACTIONS = ['status', 'stop', 'run'] as const;
 
 /**
@@ -34,7 +36,7 @@ export async function runServiceCommand(args: string[], options: ServiceCommandO
   try {
     parsed = parseServiceArgs(args);
   } catch (error) {
-    stderr.write(`kavio service: ${(error as Error).message.split('\n')[0]} (${USAGE})\n`);
+    stderr.write(`kavio service: ${(error as Error).message.split('\n')[0]} (${usage(options.command ?? 'kavio')})\n`);
     return 2;
   }
   const env = options.env ?? process.env;

@@ -41,8 +41,8 @@ export interface SuperviseOptions extends ServiceLocation {
   readonly status: (line: string) => void;
 }
 
-// Resolved against both src/service and dist/service: the service always runs from the build.
-const SERVICE_MAIN = fileURLToPath(new URL('../../dist/service/serviceMain.js', import.meta.url));
+// Resolved against src/service, dist/service and dist/bundle alike: the service always runs from its bundle.
+const SERVICE_MAIN = fileURLToPath(new URL('../../dist/bundle/serviceMain.js', import.meta.url));
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 

@@ -51,6 +51,12 @@ export interface LinuxUiOptions {
   readonly observer?: PageObserver;
   /** The longest message read from the browser; longer ones are dropped (a benchmark's bare baseline needs more). */
   readonly maxMessageBytes?: number;
+  /**
+   * The app runs on a simulated phone (the control panel's): its lifecycle is the phone's, changed by
+   * moveLifecycleTo and the system's dialogs alone, never by the X windows' focus or visibility, and its page
+   * is focused in the foreground and hidden in the background, as a phone's web view is.
+   */
+  readonly simulatedDevice?: boolean;
 }
 
 /** The UI framework of the Linux host, plus what the `kavio` command needs to drive and watch it. */
@@ -75,8 +81,10 @@ export interface LinuxUi extends UiFramework {
   /**
    * Moves the app to `state` as the system would (through the states in between). Away from resumed it stays
    * there, as an app in the background does, whatever its window reports; back at resumed it follows the window.
+   * On a simulated device the page is hidden in the background (hidden, paused) and shown in the foreground;
+   * resolves once it has been.
    */
-  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): void;
+  moveLifecycleTo(state: Exclude<AppLifecycleState, 'detached'>): Promise<void>;
   /** Builds the root view again; the existing web view is kept. */
   rebuild(): void;
   /** Closes the window, which ends the UI. */
@@ -153,6 +161,7 @@ class LinuxUiFramework implements LinuxUi {
     this.#reportError = options.reportError ?? ((error: unknown) => console.error(error));
     this.#developerLog = options.developerLog ?? createDeveloperLog();
     this.#observers = new LifecycleObservers(this.#reportError);
+    if (options.simulatedDevice) this.#pageLifecycle.followDevice('resumed');
     this.#timers = new RepeatingTimers(this.#reportError);
     this.#launches = new BrowserLaunches({
       profileDir: options.profileDir ?? defaultBrowserProfileDir(this.#env),
@@ -216,9 +225,15 @@ class LinuxUiFramework implements LinuxUi {
     );
   }
 
-  moveLifecycleTo(target: Exclude<AppLifecycleState, 'detached'>): void {
-    this.#lifecycleHeld = target !== 'resumed';
-    this.#observers.moveTo(target);
+  async moveLifecycleTo(target: Exclude<AppLifecycleState, 'detached'>): Promise<void> {
+    if (!this.#options.simulatedDevice) {
+      this.#lifecycleHeld = target !== 'resumed';
+      this.#observers.moveTo(target);
+      return;
+    }
+    const state = this.#pageLifecycle.followDevice(target);
+    await this.#webView?.showAs(target === 'resumed' || target === 'inactive');
+    this.#observers.moveTo(state);
   }
 
   rebuild(): void {
@@ -281,10 +296,13 @@ class LinuxUiFramework implements LinuxUi {
   /** The web view for the tree: its browser, its page and, in a kiosk, its window. */
   async #start(tree: ViewTree): Promise<void> {
     const node = tree.home.body.child;
-    // The web view's modules load while the browser starts, not before it.
-    const webViewModule = import('../webview/cdpWebView.js');
-    const browser = await this.#launchFor(node);
-    const { CdpWebView } = await webViewModule;
+    // The web view's modules load while the browser starts, not before it; a failed start still waits for
+    // them, so that nothing is left loading once it has been reported.
+    const [launched, loaded] = await Promise.allSettled([this.#launchFor(node), import('../webview/cdpWebView.js')]);
+    if (launched.status === 'rejected') throw launched.reason;
+    if (loaded.status === 'rejected') throw loaded.reason;
+    const browser = launched.value;
+    const { CdpWebView } = loaded.value;
     const webView = await CdpWebView.open({
       browser,
       node,
@@ -294,6 +312,7 @@ class LinuxUiFramework implements LinuxUi {
       reportError: this.#reportError,
       onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),
       ...(this.#options.observer && { observer: this.#options.observer }),
+      ...(this.#options.simulatedDevice && { simulatedDevice: true }),
       // A kiosk's person cannot do anything about a page that did not load: the web view keeps trying.
       retryStartPage: this.#options.kiosk ?? false,
       onPageLoaded: ({ url, failure }) => {

@@ -6,6 +6,7 @@ import { BridgeDocuments } from './bridgeDocuments.js';
 import { BridgeInstall } from './bridgeInstall.js';
 import { CdpWebViewController } from './cdpWebViewController.js';
 import { CertificateErrors } from './certificateErrors.js';
+import { DeviceVisibility } from './deviceVisibility.js';
 import { logDiscardedMessages } from './discardedMessages.js';
 import { failurePageHtml } from './failurePage.js';
 import { watchPageConsole } from './pageConsole.js';
@@ -45,6 +46,11 @@ export interface CdpWebViewOptions {
   /** Told about every bridge call, evaluation, load and (where it asks) console message; nothing is observed without it. */
   readonly observer?: PageObserver;
   /**
+   * The page is a simulated phone's: focused whatever the X windows do, and shown or hidden by `showAs`
+   * rather than by its window.
+   */
+  readonly simulatedDevice?: boolean;
+  /**
    * A start page that does not load is never left to Chromium's error page (a kiosk's): the page says what failed
    * and the start page is loaded again until it loads; certificate errors are refused with no way past them.
    */
@@ -60,6 +66,7 @@ export class CdpWebView {
   readonly #session: CdpSession;
   readonly #browser: ChromiumProcess;
   readonly #permissions: PagePermissions;
+  readonly #visibility: DeviceVisibility | undefined;
   /** Resolves when the page has gone: closed, or failed (the browser died, the page kept crashing). */
   readonly closed: Promise<WebViewEnd>;
   /** Resolves when the start page has loaded or failed to. */
@@ -69,7 +76,12 @@ export class CdpWebView {
     browser: ChromiumProcess,
     session: CdpSession,
     controller: CdpWebViewController,
-    parts: { closed: Promise<WebViewEnd>; startPage: Promise<PageOutcome>; permissions: PagePermissions },
+    parts: {
+      closed: Promise<WebViewEnd>;
+      startPage: Promise<PageOutcome>;
+      permissions: PagePermissions;
+      visibility: DeviceVisibility | undefined;
+    },
   ) {
     this.#browser = browser;
     this.#session = session;
@@ -77,6 +89,7 @@ export class CdpWebView {
     this.closed = parts.closed;
     this.startPage = parts.startPage;
     this.#permissions = parts.permissions;
+    this.#visibility = parts.visibility;
   }
 
   get controller(): WebViewController {
@@ -102,6 +115,14 @@ export class CdpWebView {
   /** Serves the page's own geolocation (before the shim arrives) from `source`, as far as the app may. */
   serveGeolocation(source: WebViewLocationSource): void {
     this.#permissions.use(source);
+  }
+
+  /**
+   * On a simulated device, shows the page (foreground) or hides it (background), with `visibilitychange`;
+   * resolves once the page has been told. Elsewhere the window decides, and this does nothing.
+   */
+  async showAs(visible: boolean): Promise<void> {
+    await this.#visibility?.show(visible);
   }
 
   /** Stops serving the page: evaluations do nothing from now on and the handler table is empty. */
@@ -138,7 +159,8 @@ export class CdpWebView {
     const documentUrl = trackDocumentUrl(parts);
     const loads = reportLoads(parts, documentUrl, options, guarded);
     const closed = watchPageEnd(parts, documentUrl, options.developerLog);
-    await preparePage(parts, options.backgroundColor);
+    const visibility = options.simulatedDevice ? new DeviceVisibility(session) : undefined;
+    await Promise.all([preparePage(parts, options.backgroundColor), visibility?.start()]);
 
     loads.appCreated();
     guarded(() => node.callbacks.onWebViewCreated(controller))();
@@ -152,6 +174,7 @@ export class CdpWebView {
       closed,
       startPage: startOutcome,
       permissions: parts.permissions,
+      visibility,
     });
   }
 }
@@ -317,7 +340,8 @@ function watchPageEnd(
 
 /**
  * Everything the page needs before its first document: the domains, the bindings and page scripts, the
- * permissions, the background; then new windows' documents blocked and the start request's responses paused.
+ * permissions, the background, new windows' documents blocked and the start request's responses paused. All are
+ * sent at once (nothing loads before the start page's navigation), so a start waits for one round of replies.
  */
 async function preparePage(
   { session, page, bridgeInstall, permissions, startPage, certificates }: PageParts,
@@ -335,8 +359,8 @@ async function preparePage(
     permissions.start(),
     session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
     certificates?.start(),
+    startPage.arm(),
   ]);
-  await startPage.arm();
   if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
 }
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,8 @@ import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
 import { killServiceProcessesUnder, serviceProcessesUnder } from './serviceProcesses.js';
 import { userEnvIn } from './userEnv.js';
 
-const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// The command as a user runs it: its entry, which loads the bundle.
+const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 
 interface Outcome {
   status: number | null;
@@ -159,6 +160,7 @@ describe('kavio command line', () => {
     [['--panel', '--location', 'panel:40'], /expected panel:LAT,LON/],
     [['--panel-tiles', 'https://tiles.example/{z}/{x}/{y}.png'], /add --panel/],
     [['--panel', '--panel-tiles', 'ftp://tiles.example/{z}/{x}/{y}.png'], /URL template with \{z\}/],
+    [['--remote-debugging-pipe', '--host', 'example.org'], /must open file descriptors 3 \(kavio reads\) and 4/],
   ])('%j is refused with one line and status 2', async (args, message) => {
     const outcome = await kavio([...args, '--profile', join(dir, 'profile')], userEnv());
     expect(outcome.stderr).toMatch(message);
@@ -193,6 +195,22 @@ describe('kavio command line', () => {
     const command = parseCommandLine(['--url', url]);
     expect(command).toMatchObject({ kind: 'run', options: { startUrl: url } });
     expect(command).not.toHaveProperty('options.host');
+  });
+
+  test.each([
+    ["the package's command (a global install, npm link)", 'bin', '../../bin/kavio.js', 'kavio'],
+    ['the build itself (the Debian package)', 'usr-bin', '../../dist/cli.js', 'kavio'],
+    ["npm's own folder for scripts and npx", 'node_modules/.bin', '../../bin/kavio.js', 'npx kavio'],
+    ['another program of that name', 'other', '/bin/true', 'npx kavio'],
+  ])('hints name the command as the user runs it: with %s on the PATH, %j', async (_case, folder, target, command) => {
+    const bin = join(dir, folder);
+    await mkdir(bin, { recursive: true });
+    await symlink(
+      target.startsWith('/') ? target : fileURLToPath(new URL(target, import.meta.url)),
+      join(bin, 'kavio'),
+    );
+    const outcome = await kavio(['--bogus'], { ...userEnv(), PATH: `${bin}:${process.env.PATH}` });
+    expect(outcome.stderr).toMatch(new RegExp(`\\(see ${command} --help\\)\\n$`));
   });
 
   test.each([
@@ -556,7 +574,7 @@ describe('kavio runs', () => {
     // The notification question waiting behind it is not shown any more.
     expect(shown).not.toContain('show notifications');
   });
-  test('--url: a development server on localhost, its path, query and fragment kept; its origin trusted; the service outlives the window until stopped', async () => {
+  test('--url: a development server on localhost, its path, query and fragment kept; its origin trusted; with --keep-service the service outlives the window until stopped', async () => {
     const scenario = `
       report('loaded', { href: location.href, bridge: typeof window.kavio });
       await whenShim();
@@ -569,7 +587,10 @@ describe('kavio runs', () => {
     const url = `http://localhost:${web.port}/dev/start.html?mode=test&q=%C3%A9#section-2`;
     const profile = join(dir, 'profile');
     try {
-      const app = startKavio(['--url', url, '--location', 'fixed:40.4,-3.7', '--profile', profile], userEnv());
+      const app = startKavio(
+        ['--url', url, '--location', 'fixed:40.4,-3.7', '--profile', profile, '--keep-service'],
+        userEnv(),
+      );
       const reports = await web.waitFor((r) => r.some((report) => report.kind.startsWith('position')), 60_000);
       expect(reports.find((r) => r.kind === 'loaded')?.data).toEqual({ href: url, bridge: 'object' });
       expect(reports.find((r) => r.kind.startsWith('position'))).toMatchObject({
@@ -587,7 +608,7 @@ describe('kavio runs', () => {
       // Ended by SIGTERM, as a shell reports it: the window was not closed, the app was.
       expect(ended.status).toBe(143);
       const notice =
-        /^kavio: the app has ended; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: kavio service stop --profile (.*)$/m.exec(
+        /^kavio: the app has ended; the background location service goes on \(pid (\d+)\) with its notification\. Stop it with: npx kavio service stop --profile (.*)$/m.exec(
           ended.stderr,
         );
       expect(notice?.[2]).toBe(profile);
@@ -677,6 +698,59 @@ describe('kavio runs', () => {
     );
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(4300);
   }, 120_000);
+
+  test.each([
+    { run: '--url on plain http', panel: false },
+    { run: '--panel', panel: true },
+  ])(
+    "a developer's run ($run) keeps its profile but leaves no service and no start at login; a missing gpsd is said once",
+    async ({ panel }) => {
+      const scenario = `
+      await whenShim();
+      navigator.geolocation.watchPosition(() => {});
+      const oneShot = () => new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition((p) => resolve('a fix'), (e) => resolve(e.message)));
+      report('answers', [await oneShot(), await oneShot()]);
+    `;
+      const web = await startTestWebApp(panel ? certificate : null, scenario);
+      const profile = join(dir, 'profile');
+      const args = panel
+        ? ['--host', web.host, '--trust-cert', certificate.certPath, '--panel']
+        : // Nothing listens where gpsd is looked for (the panel's run moves a device of its own).
+          ['--url', `http://localhost:${web.port}/app.html`, '--location', `gpsd://${await closedPort()}`];
+      try {
+        const app = startKavio([...args, '--profile', profile], userEnv());
+        const reports = await web.waitFor((r) => r.some((report) => report.kind === 'answers'), 60_000);
+        await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 30_000);
+        app.end();
+        const ended = await app.exited;
+        expect(ended.status).toBe(143);
+        expect(ended.stderr).not.toContain('background location service goes on');
+        // The service went with the run, and nothing starts it at login; the profile stays, for the next run.
+        expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+        expect((await serviceStatus(profile)).status).toBe(3);
+        expect(existsSync(join(profile, 'profile'))).toBe(true);
+
+        const answers = reports.find((report) => report.kind === 'answers')!.data;
+        const said = ended.stderr.split('\n').filter((line) => line.includes('no location source'));
+        if (panel) {
+          expect({ answers, said }).toEqual({ answers: ['a fix', 'a fix'], said: [] });
+        } else {
+          // The page gets the service's text; the developer log says once what is missing and what to do.
+          expect(answers).toEqual(Array(2).fill('The location service on the device is disabled.'));
+          expect(said).toEqual([
+            expect.stringMatching(
+              /^\[kavio\] no location source: gpsd is not reachable at 127\.0\.0\.1:\d+: .*; start gpsd with a receiver attached, or give --location fixed:LAT,LON \(or replay:FILE\.gpx\), or run with --panel to move a simulated device$/,
+            ),
+          ]);
+        }
+      } finally {
+        await kavio(['service', 'stop', '--profile', profile], userEnv());
+        await web.close();
+      }
+    },
+    120_000,
+  );
 
   test.each([
     // systemd names the journal's stream, which stamps each line itself: here the file stands in for it.

@@ -169,7 +169,8 @@ describe('configuration files', () => {
       expect(outcome).toEqual({
         status: 2,
         stdout: '',
-        stderr: `kavio: ${path}:${line}: ${message} (see kavio --help)\n`,
+        // Run from the clone, where the user types npx kavio.
+        stderr: `kavio: ${path}:${line}: ${message} (see npx kavio --help)\n`,
       });
     }
   });
@@ -179,7 +180,7 @@ describe('configuration files', () => {
     expect(await kavio(['--config', missing])).toEqual({
       status: 2,
       stdout: '',
-      stderr: `kavio: ${missing}: the configuration file cannot be read: no such file (see kavio --help)\n`,
+      stderr: `kavio: ${missing}: the configuration file cannot be read: no such file (see npx kavio --help)\n`,
     });
   });
 });

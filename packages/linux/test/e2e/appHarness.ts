@@ -20,6 +20,7 @@ import type { PermissionAsker } from '../../src/permissions/runtimePermissions.j
 import { createLinuxPlatform } from '../../src/platform.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
+import { serviceProcessesUnder } from '../cli/serviceProcesses.js';
 import { createDesktopEnv, type DesktopEnv } from '../facilities/desktopEnv.js';
 import { startTestWebApp, type TestWebApp } from './testWebApp.js';
 
@@ -152,6 +153,7 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     developerLog: { log: (message, name) => stderr.push(`[${name}] ${message}`) },
     reportError: (error) => stderr.push(String(error)),
     observer: observer.page,
+    ...(tools && { simulatedDevice: true }),
   });
   // The service outlives the app by design; the run follows its starts so that close stops every one it made.
   const runProfile = await openRunProfile({ trial: true, profile: profileDir, env });
@@ -182,7 +184,10 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     await runProfile.release();
     await web.close();
     await desktop.cleanup();
-    await rm(root, { recursive: true, force: true });
+    // A stop is reported once the service lets go of its socket; its supervisor still writes a moment after.
+    await until(() => serviceProcessesUnder(root).length === 0, 'the stopped service to exit', 10_000).catch(() => {});
+    // A browser that took long to close can still be writing its profile: the removal tries again a few times.
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
   try {
     await main(platform, { host: web.host });

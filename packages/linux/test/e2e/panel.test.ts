@@ -16,6 +16,8 @@ const north = (metres: number) => ({
 const SCENARIO = `
   await spyOnPushes();
   window.fixes = [];
+  window.visibility = [];
+  document.addEventListener('visibilitychange', () => window.visibility.push(document.visibilityState));
   window.startWatch = () => {
     window.watchId = navigator.geolocation.watchPosition((p) => window.fixes.push(fixOf(p)));
   };
@@ -183,41 +185,102 @@ describe('the panel drives the app like a device', () => {
     expect(times).toEqual([...times].sort());
   }, 120_000);
 
-  test('permission denied in the settings: the next "lg" answers "GPS sin permiso" and the next start does nothing', async () => {
+  test('the permission taken away while tracking: the stream ends with an error, and no fix reaches the page after it', async () => {
     const app = await startWatchedApp();
     const { panel } = app;
+    // The guide's client example.
     await panel.setLocationPermission('denied');
-    expect(await inPage(app, 'window.oneShot()')).toEqual({ error: 'GPS sin permiso' });
-
-    await inPage(app, 'window.stopWatch()');
-    await panel.waitFor((c) => !c.state.app.tracking);
-    await inPage(app, 'window.startWatch()');
-    // The second "ls" has run its course once it is answered.
-    await panel.waitFor((c) => calls(c.log, 'ls')[1]?.outcome);
-    expect(panel.state.app.tracking).toBe(false);
+    await panel.waitFor((p) => !p.state.app.tracking);
+    expect(panel.state.app.stream).toEqual({
+      open: false,
+      error: 'Access to the location of the device is denied by the user.',
+    });
     const before = lastSeq(panel.log);
+    const fixesBefore = (await inPage<unknown[]>(app, 'window.fixes')).length;
     await panel.move(north(100));
     expect(await inPage(app, 'window.oneShot()')).toEqual({ error: 'GPS sin permiso' });
+    // Given back, the ended stream stays ended: the device has moved, and still nothing is pushed.
+    await panel.setLocationPermission('whileInUse');
+    await panel.move(north(200));
+    expect(await inPage(app, 'window.oneShot()')).toEqual({ fix: expect.objectContaining(north(200)) });
     expect(pushes(panel.log).filter((p) => p.seq > before)).toEqual([]);
+    expect(await inPage<unknown[]>(app, 'window.fixes')).toHaveLength(fixesBefore);
+
+    // Refused, a start does nothing; granted, the page's next watch opens a new stream.
+    await panel.setLocationPermission('deniedForever');
+    await inPage(app, 'window.startWatch()');
+    await panel.waitFor((c) => calls(c.log, 'ls')[1]?.outcome);
+    expect(panel.state.app.tracking).toBe(false);
+    await panel.setLocationPermission('always');
+    await inPage(app, 'window.startWatch()');
+    await panel.waitFor((c) => c.state.app.tracking);
+    expect(panel.state.app.stream).toEqual({ open: true, error: null });
+    await panel.move(north(300));
+    await panel.waitFor((c) => pushes(c.log).some((p) => p.latitude === north(300).latitude));
   }, 120_000);
 
-  test('location service off: the stream\'s error turns tracking off and "lg" fails with the service\'s text', async () => {
+  test('location service off: the stream\'s error turns tracking off, the stream stays open, and "lg" fails with the service\'s text', async () => {
     const app = await startWatchedApp();
     const { panel } = app;
     await panel.setLocationService(false);
     await panel.waitFor((c) => !c.state.app.tracking);
+    expect(panel.state.app.stream).toEqual({ open: true, error: 'The location service on the device is disabled.' });
     expect(await inPage(app, 'window.oneShot()')).toEqual({ error: 'The location service on the device is disabled.' });
     const before = lastSeq(panel.log);
     await panel.move(north(100));
     await inPage(app, 'window.oneShot()');
     expect(pushes(panel.log).filter((p) => p.seq > before)).toEqual([]);
 
-    // Back on, the page's next watch turns tracking on again and the fixes flow.
+    // Back on, the stream the app kept delivers again: the fixes reach the page's watch, with tracking off.
     await panel.setLocationService(true);
+    await panel.move(north(150));
+    await until(
+      async () =>
+        (await inPage<{ latitude: number }[]>(app, 'window.fixes')).some((f) => f.latitude === north(150).latitude),
+      'a fix on the stream kept after its error',
+      20_000,
+      app.diagnostics,
+    );
+    expect(panel.state.app).toMatchObject({ tracking: false, stream: { open: true } });
+    // The page's next watch turns tracking on again, on a new stream.
     await inPage(app, 'window.startWatch()');
     await panel.waitFor((c) => c.state.app.tracking);
+    expect(panel.state.app.stream).toEqual({ open: true, error: null });
     await panel.move(north(200));
     await panel.waitFor((c) => pushes(c.log).some((p) => p.latitude === north(200).latitude));
+  }, 120_000);
+
+  test("to the background and back, the page is hidden and shown as a phone's, and the fixes go on reaching it", async () => {
+    const app = await startWatchedApp();
+    const { panel } = app;
+    const page = () =>
+      inPage<{ state: string; changes: string[]; focus: boolean }>(
+        app,
+        `({ state: document.visibilityState, changes: window.visibility, focus: document.hasFocus() })`,
+      );
+    expect(await page()).toEqual({ state: 'visible', changes: [], focus: true });
+
+    await panel.setLifecycle('hidden');
+    expect(await page()).toMatchObject({ state: 'hidden', changes: ['hidden'] });
+    expect(app.ui.lifecycleState).toBe('hidden');
+    // In the background tracking goes on: a move reaches the hidden page's watch.
+    await panel.move(north(40));
+    await until(
+      async () =>
+        (await inPage<{ latitude: number }[]>(app, 'window.fixes')).some((f) => f.latitude === north(40).latitude),
+      'a fix in the background',
+      20_000,
+      app.diagnostics,
+    );
+    await panel.setLifecycle('paused');
+    expect(await page()).toMatchObject({ state: 'hidden', changes: ['hidden'] });
+
+    await panel.setLifecycle('resumed');
+    expect(await page()).toEqual({ state: 'visible', changes: ['hidden', 'visible'], focus: true });
+    expect(app.ui.lifecycleState).toBe('resumed');
+    // Inactive (a dialog over it, a pulled-down shade) leaves the page on show.
+    await panel.setLifecycle('inactive');
+    expect(await page()).toMatchObject({ state: 'visible', changes: ['hidden', 'visible'] });
   }, 120_000);
 
   test('to the background and back: tracking stopped by "lx" restarts on resume; "stopService" stops the service', async () => {

@@ -10,8 +10,13 @@ import { join } from 'node:path';
 export interface DesktopEnv {
   readonly root: string;
   readonly env: NodeJS.ProcessEnv;
-  /** Makes the recorder the default application for these MIME types (x-scheme-handler/https, ...). */
-  registerHandler(mimeTypes: string[]): Promise<void>;
+  /**
+   * Makes the recorder the default application for these MIME types (x-scheme-handler/https, ...). One that
+   * `keepsRunning` stays open after recording its launch, as a viewer does, with the output it was given.
+   */
+  registerHandler(mimeTypes: string[], options?: { keepsRunning?: boolean }): Promise<void>;
+  /** The process ids of the launched handlers that keep running and are still alive. */
+  runningHandlers(): Promise<number[]>;
   /** The argument lists of every launch so far. */
   launches(): Promise<string[][]>;
   /** Waits until at least `count` launches have been recorded. */
@@ -25,7 +30,8 @@ export async function createDesktopEnv(): Promise<DesktopEnv> {
   const configHome = join(root, 'config');
   const dataDirs = join(root, 'dirs');
   const launchesDir = join(root, 'launches');
-  for (const dir of [join(dataHome, 'applications'), configHome, dataDirs, launchesDir]) {
+  const runningDir = join(root, 'running');
+  for (const dir of [join(dataHome, 'applications'), configHome, dataDirs, launchesDir, runningDir]) {
     await mkdir(dir, { recursive: true });
   }
   await symlink('/usr/share/mime', join(dataDirs, 'mime'));
@@ -34,7 +40,21 @@ export async function createDesktopEnv(): Promise<DesktopEnv> {
     recorder,
     `#!/bin/sh\nout="${launchesDir}/launch.$$"\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$out.tmp"\nmv "$out.tmp" "$out"\n`,
   );
+  // A viewer: it records its launch and its pid, then stays open, holding the output it inherited.
+  const viewer = join(root, 'viewer.sh');
+  await writeFile(viewer, `#!/bin/sh\necho $$ > "${runningDir}/$$"\n${recorder} "$@"\nexec sleep 300\n`);
   await chmod(recorder, 0o755);
+  await chmod(viewer, 0o755);
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const runningHandlers = async () =>
+    (await readdir(runningDir)).map(Number).filter((pid) => Number.isInteger(pid) && alive(pid));
 
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
@@ -57,15 +77,17 @@ export async function createDesktopEnv(): Promise<DesktopEnv> {
   return {
     root,
     env,
-    async registerHandler(mimeTypes) {
+    async registerHandler(mimeTypes, options = {}) {
+      const program = options.keepsRunning ? viewer : recorder;
       await writeFile(
         join(dataHome, 'applications', 'kavio-test-handler.desktop'),
-        `[Desktop Entry]\nType=Application\nName=Test handler\nExec=${recorder} %u\nMimeType=${mimeTypes.join(';')};\n`,
+        `[Desktop Entry]\nType=Application\nName=Test handler\nExec=${program} %u\nMimeType=${mimeTypes.join(';')};\n`,
       );
       const defaults = mimeTypes.map((type) => `${type}=kavio-test-handler.desktop`).join('\n');
       await writeFile(join(configHome, 'mimeapps.list'), `[Default Applications]\n${defaults}\n`);
     },
     launches,
+    runningHandlers,
     async waitForLaunches(count, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
@@ -75,6 +97,9 @@ export async function createDesktopEnv(): Promise<DesktopEnv> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    async cleanup() {
+      for (const pid of await runningHandlers().catch(() => [])) process.kill(pid, 'SIGKILL');
+      await rm(root, { recursive: true, force: true });
+    },
   };
 }

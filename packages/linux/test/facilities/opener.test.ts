@@ -1,4 +1,5 @@
-import { chmod, writeFile } from 'node:fs/promises';
+import { readlinkSync } from 'node:fs';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createFileOpener } from '../../src/launcher/fileOpener.js';
@@ -75,5 +76,50 @@ describe('URL launcher', () => {
       await launcher.launchExternal('https://example.org/control');
       expect(await desktop.waitForLaunches(1)).toEqual([['https://example.org/control']]);
     },
+  );
+});
+
+describe('an opened application that keeps running (a viewer)', () => {
+  /** Where a process's standard streams lead, and its session. */
+  const streamsOf = async (pid: number | 'self') => ({
+    streams: [0, 1, 2].map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`)),
+    // The stat line's sixth field, after the command in parentheses.
+    session: (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ')[3],
+  });
+
+  test.each([
+    [
+      'a saved file',
+      'application/pdf',
+      'doc.pdf',
+      (env: NodeJS.ProcessEnv, target: string) =>
+        createFileOpener({ env })
+          .open(target)
+          .then((r) => r.type),
+    ],
+    [
+      'a link',
+      'x-scheme-handler/https',
+      'https://example.org/long-read',
+      (env: NodeJS.ProcessEnv, target: string) => createUrlLauncher({ env }).launchExternal(target),
+    ],
+  ] as const)(
+    '%s: answered once the application has started, which gets nothing of this process',
+    async (_case, type, name, openIt) => {
+      await desktop.registerHandler([type], { keepsRunning: true });
+      const target = name.startsWith('https:') ? name : join(desktop.root, name);
+      if (!name.startsWith('https:')) await writeFile(target, '%PDF-1.4\n%%EOF\n');
+      expect(await openIt(desktop.env, target)).toBe(name.startsWith('https:') ? true : 'done');
+      // The answer came while the application still runs.
+      await desktop.waitForLaunches(1);
+      const [viewer, ...others] = await desktop.runningHandlers();
+      expect(others).toEqual([]);
+      const own = await streamsOf('self');
+      const its = await streamsOf(viewer!);
+      expect(its.streams.slice(0, 2)).toEqual(['/dev/null', '/dev/null']);
+      expect(its.streams[2]).not.toBe(own.streams[2]);
+      expect(its.session).not.toBe(own.session);
+    },
+    60_000,
   );
 });

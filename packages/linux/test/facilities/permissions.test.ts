@@ -239,12 +239,20 @@ describe('terminal prompt', () => {
       shown += chunk;
       if (String(chunk).includes('? [')) input.write(`${typed.shift()}\n`);
     });
-    const asker = createTerminalAsker(input, output);
+    // Questions that follow one another are one spell: the output held for it comes after the last.
+    const spells: string[] = [];
+    const asker = createTerminalAsker(input, output, {
+      beforeAsking: () => spells.push('asking'),
+      afterAsking: () => spells.push(`answered after ${shown.match(/\? \[/g)?.length} questions`),
+    });
     const location = asker.askLocation();
     const notification = asker.askNotification();
     expect(await location).toBe('deniedForever');
     expect(await notification).toBe('granted');
     expect(shown.match(/use your location/g)).toHaveLength(2);
     expect(shown).toMatch(/show notifications/);
+    typed.push('a');
+    expect(await asker.askLocation()).toBe('always');
+    expect(spells).toEqual(['asking', 'answered after 3 questions', 'asking', 'answered after 4 questions']);
   });
 });

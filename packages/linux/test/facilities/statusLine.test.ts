@@ -47,4 +47,22 @@ describe('live status line', () => {
     expect(written).toBe('[n] m\n');
     expect(status.status.filesSaved).toBe(1);
   });
+
+  test.each([true, false])(
+    'on a terminal (%s), what is written during a question comes after it, in its order',
+    (terminal) => {
+      // The status line's own drawing goes elsewhere: the screen has the question and the sinks' text.
+      let screen = '';
+      const status = createStatusLine(() => undefined, terminal);
+      const out = status.wrap((text) => (screen += `out:${text}`));
+      const err = status.wrap((text) => (screen += `err:${text}`));
+      status.pause();
+      screen += 'Question? ';
+      err('kavio panel: URL\n');
+      out('PDF guardado en: /f (1 bytes)\n');
+      screen += 'answer\n';
+      status.resume();
+      expect(screen).toBe('Question? answer\nerr:kavio panel: URL\nout:PDF guardado en: /f (1 bytes)\n');
+    },
+  );
 });

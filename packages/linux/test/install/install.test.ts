@@ -5,14 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { killServiceProcessesUnder, serviceProcessesUnder } from '../cli/serviceProcesses.js';
 import { userEnvIn } from '../cli/userEnv.js';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
-const CLI = join(REPO, 'packages/linux/dist/cli.js');
 const VERSION = JSON.parse(readFileSync(join(REPO, 'packages/linux/package.json'), 'utf8')).version as string;
 const PNG = Buffer.from('\x89PNG\r\n\x1a\n', 'latin1');
 
@@ -46,7 +44,7 @@ function readmeCommands(): string[] {
     .filter((command) => command !== '');
 }
 
-/** Installing and the whole suite are what CI runs around this test; the two installs are tested below. */
+/** Installing and the whole suite are what CI runs around this test; the installs are tested below and in debianPackage.test.ts. */
 const NOT_RUN_HERE = new Set([
   'scripts/install-debian-deps.sh',
   'npm ci',
@@ -140,39 +138,6 @@ describe('installing on Linux', () => {
     home = await userHome();
   });
   afterEach(() => home.end());
-
-  test('npm run deb builds kavio_<version>_all.deb, whose kavio runs from where it is unpacked', async () => {
-    const { dir } = home;
-    const out = join(dir, 'out');
-    await run('npm', ['run', 'deb', '--', '--out', out], { cwd: REPO });
-    const deb = join(out, `kavio_${VERSION}_all.deb`);
-    const field = async (name: string) => (await run('dpkg-deb', ['-f', deb, name])).stdout.trim();
-    expect(await field('Package')).toBe('kavio');
-    expect(await field('Version')).toBe(VERSION);
-    expect(await field('Architecture')).toBe('all');
-    expect(await field('Depends')).toBe('nodejs (>= 20), chromium, gpsd, xdg-utils');
-
-    const root = join(dir, 'root');
-    await run('dpkg-deb', ['-x', deb, root]);
-    const kavio = join(root, 'usr/bin/kavio');
-    expect(await run(kavio, ['--version'])).toMatchObject({ stdout: `kavio ${VERSION}\n` });
-    const help = (await run(kavio, ['--help'])).stdout;
-    expect(help).toBe((await run(process.execPath, [CLI, '--help'])).stdout);
-
-    // The man page is the help text: every option and command of it is there.
-    const man = gunzipSync(await readFile(join(root, 'usr/share/man/man1/kavio.1.gz')))
-      .toString('utf8')
-      .replaceAll('\\-', '-');
-    expect(man).toMatch(/^\.TH KAVIO "1"/m);
-    for (const word of new Set(help.match(/--[a-z-]+|kavio [a-z]+ ?[a-z]*/g))) expect(man).toContain(word.trim());
-
-    // The demo from the unpacked package: its server, its map and PDF libraries and its route are all inside.
-    const shot = join(dir, 'demo.png');
-    const demo = await run(kavio, ['demo', '--screenshot', shot], { env: home.env, timeout: 90_000 });
-    expect(demo.stderr).toContain(`screenshot saved to ${shot}`);
-    expect((await readFile(shot)).subarray(0, 8)).toEqual(PNG);
-    expect(home.services()).toEqual([]);
-  }, 180_000);
 
   test("scripts/install-linux.sh installs the Linux host alone in a clean clone, from npm's cache without the network", async () => {
     const clone = join(home.dir, 'clone');

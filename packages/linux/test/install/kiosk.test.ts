@@ -15,7 +15,6 @@ import { startXvfb, type Xvfb } from '../ui/xvfb.js';
 
 const run = promisify(execFile);
 const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
-const VERSION = JSON.parse(readFileSync(join(REPO, 'packages/linux/package.json'), 'utf8')).version as string;
 
 /** The files that docs/kiosk.md has a person write: each ```ini block whose first line is `# /ABSOLUTE/PATH`. */
 function filesOfTheGuide(): Map<string, string> {
@@ -35,8 +34,9 @@ function filesOfTheGuide(): Map<string, string> {
 let packageRoot: string;
 beforeAll(async () => {
   packageRoot = await mkdtemp(join(tmpdir(), 'kavio-package-'));
-  await run('npm', ['run', 'deb', '--silent', '--', '--out', packageRoot], { cwd: REPO });
-  await run('dpkg-deb', ['-x', join(packageRoot, `kavio_${VERSION}_all.deb`), join(packageRoot, 'root')]);
+  // The package's path is the last line the build prints.
+  const { stdout } = await run('npm', ['run', 'deb', '--silent', '--', '--out', packageRoot], { cwd: REPO });
+  await run('dpkg-deb', ['-x', stdout.trim().split('\n').pop()!, join(packageRoot, 'root')]);
 }, 180_000);
 afterAll(() => rm(packageRoot, { recursive: true, force: true }));
 
@@ -203,6 +203,10 @@ describe('the installed package on a kiosk', () => {
       const pages = seen.filter((title) => !chromium.test(title));
       expect(pages).toEqual(['KAVIO', 'test app']);
       const url = `https://127.0.0.1:${port}/app.html`;
+      // The page's report can reach the server before kavio has seen the load event that it logs.
+      for (let waited = 0; !stderr.includes(' loaded, at attempt ') && waited < 10_000; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       expect(stderr.split('\n').filter((line) => line.includes('[WebView]'))).toEqual([
         `[WebView] The start page ${url} did not load: net::ERR_CONNECTION_REFUSED. Trying again until it loads`,
         expect.stringMatching(new RegExp(`^\\[WebView\\] The start page ${url} loaded, at attempt \\d+$`)),

@@ -53,9 +53,11 @@ describe('login start entry', () => {
 
     expect(entryFile()).toMatch(new RegExp(`^${loginStartFolder()}/kavio-service-[0-9a-f]{16}\\.desktop$`));
     await expect(run('desktop-file-validate', [entryFile()])).resolves.toMatchObject({ stdout: '' });
-    const cli = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+    const cli = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
     const text = readFileSync(entryFile(), 'utf8');
     expect(execOf(text)).toBe(`Exec=/usr/bin/node ${cli} service run --profile ${sandbox.profileDir}`);
+    // A desktop skips the entry once the command it runs is gone.
+    expect(text).toContain(`\nTryExec=${cli}\n`);
     expect(text).toContain(`\nX-KAVIO-Profile=${sandbox.profileDir}\n`);
     expect(await sandbox.host().isRunning()).toBe(false);
   });
@@ -157,6 +159,22 @@ describe('login start entry', () => {
     await run('gio', ['launch', file], { env: { ...process.env, KAVIO_ARGS_OUT: out } });
     await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the launched program');
     expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(awkward);
+  });
+
+  test('an entry whose command is gone is skipped: GLib does not launch it (its TryExec)', async () => {
+    sandbox = createServiceSandbox();
+    const script = join(sandbox.root, 'kavio.js');
+    writeFileSync(script, readFileSync(PRINT_ARGS), { mode: 0o755 });
+    const file = join(sandbox.root, 'gone.desktop');
+    const out = join(sandbox.root, 'args.json');
+    writeFileSync(file, autostartEntryText([process.execPath, script, 'service', 'run']));
+    const launch = () => run('gio', ['launch', file], { env: { ...process.env, KAVIO_ARGS_OUT: out } });
+    await launch();
+    await waitFor(() => existsSync(out) && readFileSync(out, 'utf8') !== '', 'the launched program');
+
+    rmSync(script);
+    rmSync(out);
+    await expect(launch()).rejects.toThrow(/Unable to load application information/);
   });
 
   test('an argument with a line break is refused rather than written broken', () => {

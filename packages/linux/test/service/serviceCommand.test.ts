@@ -16,7 +16,8 @@ import {
   waitFor,
 } from './serviceTestKit.js';
 
-const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+// The command as a user runs it: its entry, which loads the bundle.
+const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 let sandbox: ServiceSandbox;
 
 afterEach(async () => {

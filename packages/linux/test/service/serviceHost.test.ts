@@ -82,13 +82,24 @@ describe('start and running test', () => {
     expect(sandbox.markers()).toEqual([pid]);
   });
 
-  test('two starts at once make one service: no second one waits to take the profile once the first stops', async () => {
+  test('starts that overlap (two starts of tracking) bring up one service, and a stop leaves none', async () => {
     sandbox = createServiceSandbox();
     const host = sandbox.host();
     await host.configure(serviceConfiguration({ onStart: { module: MARKER_ENTRY_MODULE, exportName: 'onStart' } }));
+    // The second asks while the first is under way: it waits for that one instead of starting another.
     expect(await Promise.all([host.startService(), host.startService()])).toEqual([true, false]);
     const pid = await runningPid();
+    // One service and its supervisor: none other waits for the profile.
     expect(serviceProcessesUnder(sandbox.root)).toEqual([supervisorOf(pid), pid]);
+    expect(
+      await sendServiceEvent(
+        { profileDir: sandbox.profileDir, runtimeDir: sandbox.runtimeDir },
+        { name: 'stopService' },
+      ),
+    ).toBe(true);
+    await waitFor(() => !isAlive(pid) || null, 'the service to stop');
+    expect(sandbox.log().match(/service running/g)).toHaveLength(1);
+    expect(await host.isRunning()).toBe(false);
   });
 
   test('racing service processes end with one service', async () => {

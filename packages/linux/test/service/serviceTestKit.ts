@@ -147,7 +147,7 @@ export function supervisorOf(pid: number): number | null {
     const command = readFileSync(`/proc/${parent}/cmdline`, 'utf8').split('\0');
     const isSupervisor =
       command.some((arg) => arg.endsWith('supervisorMain.js')) ||
-      (command.some((arg) => arg.endsWith('cli.js')) && command.includes('service'));
+      (command.some((arg) => /(cli|kavio)\.js$/.test(arg)) && command.includes('service'));
     return isSupervisor ? parent : null;
   } catch {
     return null;

@@ -1,3 +1,4 @@
+import { CALL_TOO_DEEP_TEXT, MAX_CALL_DEPTH } from '@kavio/core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppObserver } from '../../src/observer/appObserver.js';
@@ -123,7 +124,8 @@ const RUN_IN_PAGE = `async (calls, forged) => {
 
 /** How deep the nesting of one call's argument goes: about 10 KB of text, too deep for a recursive walk. */
 const DEPTH = 3250;
-const DEEP = `JSON.parse('['.repeat(${DEPTH}) + ']'.repeat(${DEPTH}))`;
+const nested = (depth: number) => `JSON.parse('['.repeat(${depth}) + ']'.repeat(${depth}))`;
+const DEEP = nested(DEPTH);
 /** An untrusted top document's raw call whose argument nests as deep. */
 const DEEP_RAW_CALL = `window.${BRIDGE_BINDING}('{"id":1,"name":"lg","args":' + '['.repeat(${DEPTH}) + ']'.repeat(${DEPTH}) + '}')`;
 
@@ -183,10 +185,13 @@ describe('bridge under random calls and forged messages', () => {
     expect(unhandled).toEqual([]);
   }, 90_000);
 
-  test('a call nested thousands deep is logged, from the trusted page and from an untrusted top document', async () => {
-    expect(await harness.evaluate(`window.kavio.callHandler('probe', ${DEEP})`)).toBe('served');
+  test('a call nested thousands deep is refused or logged short, from the trusted page and from an untrusted top document', async () => {
+    // The trusted page's call is refused before it is parsed; one as deep as a call may be is logged short.
+    const refused = `window.kavio.callHandler('probe', ${DEEP}).then(() => 'answered', (error) => String(error.message))`;
+    expect(await harness.evaluate(refused)).toBe(CALL_TOO_DEEP_TEXT);
+    expect(await harness.evaluate(`window.kavio.callHandler('probe', ${nested(MAX_CALL_DEPTH - 1)})`)).toBe('served');
     const call = log.entries.findLast((entry) => entry.kind === 'call' && entry.handler === 'probe');
-    expect(call).toMatchObject({ args: expect.stringMatching(/^\[\[\[\[/), outcome: { kind: 'reply' } });
+    expect(call).toMatchObject({ args: expect.stringMatching(/^\[\[\[\[.*…/), outcome: { kind: 'reply' } });
 
     await harness.navigate(other.url('/deep.html'));
     await waitFor(() => log.entries.some((entry) => entry.kind === 'dropped'), 'the untrusted call in the log');
