@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpClosedError, CdpConnection } from './cdp.js';
+import { groupEnded } from './processGroup.js';
 
 /** Chromium's own services that would reach the network on their own; the app's page is all it loads. */
 export const OFFLINE_FLAGS = [
@@ -54,12 +55,17 @@ export interface ChromiumProcess {
   readonly pid: number | undefined;
   /** Resolves with the exit code (or null after a signal) once the process has ended. */
   readonly exited: Promise<number | null>;
+  /**
+   * Resolves once the browser's other processes (renderers, GPU, network) have ended after it too: from then on
+   * nothing writes its profile.
+   */
+  readonly ended: Promise<void>;
   readonly hasExited: boolean;
   /** The signal that ended the process, once it has ended by one. */
   readonly exitSignal: NodeJS.Signals | null;
   /** Whether close() was called: an end that was asked for. */
   readonly closeRequested: boolean;
-  /** Asks the browser to close, and kills it if it has not gone within `timeoutMs`. */
+  /** Asks the browser to close, and kills it if it has not gone within `timeoutMs`; resolves once it has ended. */
   close(timeoutMs?: number): Promise<void>;
 }
 
@@ -103,6 +109,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 const STDERR_TAIL = 4096;
+/** How long the browser's other processes may take to end after it, before they get SIGKILL. */
+const GROUP_GRACE_MS = 5000;
 /** How long a closed DevTools pipe at start-up waits for the browser's exit to be seen. */
 const EXIT_AFTER_CLOSE_MS = 2000;
 
@@ -156,6 +164,9 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
   });
   exitedDuringStart.catch(() => {});
+  // The browser leads a process group of its own (detached), which its other processes share.
+  const group = child.pid;
+  const ended = exited.then(() => (group === undefined ? undefined : groupEnded(group, GROUP_GRACE_MS)));
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.maxMessageBytes);
   exited.then(() => connection.close());
 
@@ -177,6 +188,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     connection,
     pid: child.pid,
     exited,
+    ended,
     get hasExited() {
       return hasExited;
     },
@@ -188,11 +200,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
     },
     async close(timeoutMs = 5000) {
       closeRequested = true;
-      if (hasExited) return;
-      connection.root.post('Browser.close');
-      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-      await exited;
-      clearTimeout(timer);
+      if (!hasExited) {
+        connection.root.post('Browser.close');
+        const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+        await exited;
+        clearTimeout(timer);
+      }
+      await ended;
     },
   };
 }

@@ -63,7 +63,7 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     await rm(profile, { recursive: true, force: true });
     throw error;
   }
-  const closed = browser.exited.then(() => rm(profile, { recursive: true, force: true }).catch(() => undefined));
+  const closed = browser.ended.then(() => rm(profile, { recursive: true, force: true }).catch(() => undefined));
   const panel = await pageSession(browser);
   await panel.send('Page.navigate', { url: options.url });
 
