@@ -10,9 +10,11 @@
 // loaded with createRequire (the GPX libraries; the map and PDF libraries that pages load).
 // dist/bundle/inputs.json lists the packages each bundle holds and those left outside (the Debian package ships
 // the latter and names them all in its copyright file).
+// Each file is replaced whole (written beside it, then renamed over it), and only where it changed: a build while kavio
+// or its service starts (a test suite runs `npm start` beside the others) never lets one load half a bundle.
 // Usage: node packages/linux/scripts/bundle.mjs
-import { writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -43,6 +45,7 @@ const common = {
   legalComments: 'none',
   metafile: true,
   logLevel: 'warning',
+  write: false,
 };
 const entries = (names) => Object.fromEntries(names.map((name) => [name, join(LINUX, BUNDLES[name])]));
 const results = await Promise.all([
@@ -69,6 +72,8 @@ const results = await Promise.all([
   }),
 ]);
 
+for (const result of results) for (const { path, contents } of result.outputFiles) replaceFile(path, contents);
+
 /** The folder of every package a bundle holds (the workspace's own included), from esbuild's inputs. */
 const bundles = {};
 for (const result of results) {
@@ -79,7 +84,21 @@ for (const result of results) {
     bundles[relative(LINUX, join(REPO, file)).split(sep).join('/')] = [...packages].filter(Boolean).sort();
   }
 }
-writeFileSync(join(OUT, 'inputs.json'), `${JSON.stringify({ bundles, external: LOADED_LATE }, null, 2)}\n`);
+replaceFile(join(OUT, 'inputs.json'), Buffer.from(`${JSON.stringify({ bundles, external: LOADED_LATE }, null, 2)}\n`));
+
+/** Puts `contents` at `path` in one step (a rename), unless the file holds them already. */
+function replaceFile(path, contents) {
+  try {
+    if (Buffer.from(contents).equals(readFileSync(path))) return;
+  } catch {
+    // Not there yet.
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  const next = `${path}.${process.pid}.tmp`;
+  // Executable where it starts with #!, as esbuild writes it.
+  writeFileSync(next, contents, { mode: Buffer.from(contents.subarray(0, 2)).toString() === '#!' ? 0o755 : 0o644 });
+  renameSync(next, path);
+}
 
 /** The folder (relative to the repository) of the package an input file belongs to. */
 function packageDirOf(input) {
