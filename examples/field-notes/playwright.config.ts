@@ -7,6 +7,9 @@ export default defineConfig({
   // Each test runs the app in a kavio of its own, so they may run side by side.
   fullyParallel: true,
   reporter: process.env.CI ? 'line' : 'list',
+  // Saving a file and opening a link are answered once the desktop's opener has run, which on a busy machine (a CI
+  // runner, tests side by side) can take longer than Playwright's default five seconds.
+  expect: { timeout: 15_000 },
   use: {
     // KAVIO's start page is /app.html on this origin; test.use({ kavio: { url } }) gives another.
     baseURL: `http://127.0.0.1:${port}`,

@@ -98,6 +98,12 @@ describe('the window under a bare X server', () => {
       );
       await app.waitFor((reports) => reports.some((r) => r.kind === 'size' && r.data.width === viewport.width), 60_000);
       expect(app.reports.filter((r) => r.kind === 'size').at(-1)?.data).toMatchObject(viewport);
+      // The window takes the page's title a moment after the page has it: Chromium gathers a window's updates.
+      await until(
+        async () => (await windowGeometries(x.display, 'test app')).length > 0,
+        'the window to show the page title',
+        30_000,
+      );
       const [window, ...others] = await windowGeometries(x.display, 'test app');
       expect(others).toEqual([]);
       expect(window?.startsWith(geometry)).toBe(true);
