@@ -82,15 +82,6 @@ const leftovers = () => ({
 });
 const NOTHING_LEFT = { config: [], profiles: [], temporary: [], services: [] };
 
-/**
- * What is left once a stopped service's processes are gone: a stop is reported when the service lets go
- * of its socket, a moment before it and its supervisor have exited.
- */
-async function leftoversOnceStopped(): Promise<ReturnType<typeof leftovers>> {
-  await until(() => serviceProcesses().length === 0, 'the stopped service to exit', 10_000).catch(() => {});
-  return leftovers();
-}
-
 /** A kavio that runs until it is told to end. */
 function startKavio(args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -427,7 +418,7 @@ describe('kavio runs', () => {
       expect(web.reports.map((r) => r.kind)).toContain('loaded');
       // The page loaded and tracking started (the permission is while-in-use without a terminal): the service
       // it brought up went with the run, and so did its throwaway profile.
-      expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
+      expect(leftovers()).toEqual(NOTHING_LEFT);
     } finally {
       await web.close();
     }
@@ -465,7 +456,7 @@ describe('kavio runs', () => {
     expect(outcome.stderr).toMatch(/kavio demo: https:\/\/127\.0\.0\.1:\d+\/app\.html/);
     expect(outcome.status).toBe(0);
     expect(await isPng(shot)).toBe(true);
-    expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
+    expect(leftovers()).toEqual(NOTHING_LEFT);
   }, 120_000);
 
   test('a demo without a display says how to see it and how to stop it, in the words of where it was started', async () => {
@@ -483,7 +474,7 @@ describe('kavio runs', () => {
     expect(status).toBe(143);
     expect(headlessDemoHint({ npm_lifecycle_event: 'start' }, null)).toMatch(/see it with npm start -- --screenshot/);
     expect(headlessDemoHint({}, 'http://127.0.0.1:1/t/')).toMatch(/open the panel above in a browser/);
-    expect(await leftoversOnceStopped()).toEqual(NOTHING_LEFT);
+    expect(leftovers()).toEqual(NOTHING_LEFT);
   }, 120_000);
 
   test.each([
@@ -620,7 +611,7 @@ describe('kavio runs', () => {
       const stop = await kavio(['service', 'stop', '--forget', '--profile', profile], userEnv());
       expect(stop.stdout).toMatch(/^KAVIO service: stopped\nKAVIO service: no longer started at login/);
       expect(stop.status).toBe(0);
-      expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+      expect(leftovers()).toEqual({ ...NOTHING_LEFT, profiles: [] });
       expect((await serviceStatus(profile)).status).toBe(3);
     } finally {
       await kavio(['service', 'stop', '--profile', profile], userEnv());
@@ -727,7 +718,7 @@ describe('kavio runs', () => {
         expect(ended.status).toBe(143);
         expect(ended.stderr).not.toContain('background location service goes on');
         // The service went with the run, and nothing starts it at login; the profile stays, for the next run.
-        expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+        expect(leftovers()).toEqual({ ...NOTHING_LEFT, profiles: [] });
         expect((await serviceStatus(profile)).status).toBe(3);
         expect(existsSync(join(profile, 'profile'))).toBe(true);
 
@@ -777,6 +768,7 @@ describe('kavio runs', () => {
       });
       closeSync(output);
       running.add(child);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       try {
         await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
         await until(() => readFileSync(log, 'utf8').includes('service running'), 'the service to log', 10_000);
@@ -792,7 +784,9 @@ describe('kavio runs', () => {
         expect(lines.filter((line) => /^\s/.test(line))).toEqual([]);
         expect(existsSync(join(profile, 'service', 'service.log'))).toBe(false);
       } finally {
+        // Ended as a unit's stop ends it: kavio closes its browser, which writes its profile until then.
         child.kill('SIGTERM');
+        await exited;
         await stopService(profile);
       }
     },

@@ -20,7 +20,6 @@ import type { PermissionAsker } from '../../src/permissions/runtimePermissions.j
 import { createLinuxPlatform } from '../../src/platform.js';
 import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
 import { createLinuxUi, type LinuxUi } from '../../src/ui/linuxUi.js';
-import { serviceProcessesUnder } from '../cli/serviceProcesses.js';
 import { createDesktopEnv, type DesktopEnv } from '../facilities/desktopEnv.js';
 import { startTestWebApp, type TestWebApp } from './testWebApp.js';
 
@@ -184,8 +183,6 @@ export async function startAppRun(options: AppRunOptions): Promise<AppRun> {
     await runProfile.release();
     await web.close();
     await desktop.cleanup();
-    // A stop is reported once the service lets go of its socket; its supervisor still writes a moment after.
-    await until(() => serviceProcessesUnder(root).length === 0, 'the stopped service to exit', 10_000).catch(() => {});
     // A browser that took long to close can still be writing its profile: the removal tries again a few times.
     await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   };
