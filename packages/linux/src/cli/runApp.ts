@@ -15,6 +15,7 @@ import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
 import { createLinuxUi, isCertificateFailure, type LinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
+import { kavioCommand } from './commandName.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
 export interface RunIo {
@@ -112,10 +113,10 @@ async function openAutomationPipe() {
 
 /**
  * What a demo without a window says: how to see it and how to stop it, in the words of where it was started
- * (`npm start` in a clone, the `kavio` command elsewhere).
+ * (`npm start` in a clone, else the command as the user runs it there: `npx kavio demo` or `kavio demo`).
  */
 export function headlessDemoHint(env: NodeJS.ProcessEnv, panelUrl: string | null): string {
-  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : 'kavio demo';
+  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : `${kavioCommand(env)} demo`;
   const see = panelUrl
     ? 'open the panel above in a browser to watch and move it'
     : `see it with ${demo} --screenshot demo.png (a picture of it) or ${demo} --panel (its control panel, in a browser)`;

@@ -478,7 +478,7 @@ describe('kavio runs', () => {
     }
     const { stderr, status } = await demo.exited;
     expect(stderr).toMatch(
-      /^kavio demo: no display, so no window: see it with kavio demo --screenshot demo\.png \(a picture of it\) or kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
+      /^kavio demo: no display, so no window: see it with npx kavio demo --screenshot demo\.png \(a picture of it\) or npx kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
     );
     expect(status).toBe(143);
     expect(headlessDemoHint({ npm_lifecycle_event: 'start' }, null)).toMatch(/see it with npm start -- --screenshot/);
