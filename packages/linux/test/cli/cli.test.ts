@@ -43,7 +43,9 @@ afterEach(async () => {
   for (const child of running) child.kill('SIGKILL');
   running.clear();
   killServiceProcessesUnder(dir);
-  await rm(dir, { recursive: true, force: true });
+  // The browser of a kavio killed here ends only once it sees its pipe close, and can still be writing its
+  // profile meanwhile: the removal tries again a few times.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** A user's environment inside the test's folder. */
