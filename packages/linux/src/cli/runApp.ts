@@ -329,7 +329,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       io.interrupted,
       ...(automation ? [automation.pipe.closed.then(() => null)] : []),
     ]);
-    if (profile.keepsService) {
+    // Said also where the run leaves a service it did not start: one left by a killed run goes on after this one.
+    if (profile.keepsService || profile.serviceRanBefore) {
       const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null, io.env);
       if (notice !== null) stderr(`${notice}\n`);
     }

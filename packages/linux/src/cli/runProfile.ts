@@ -21,6 +21,11 @@ export interface RunProfile {
    * developer's run stop the service they started when they end, and install no start at login.
    */
   readonly keepsService: boolean;
+  /**
+   * A trial or developer's run found its profile's service running already (left by a run that was killed, or
+   * kept by another): it is not this run's to stop, and goes on after it.
+   */
+  readonly serviceRanBefore: boolean;
   /** The service host with its starts followed, so that the end of a trial run finds every service it started. */
   watch(host: BackgroundServiceHost): BackgroundServiceHost;
   /** Ends what a trial run started: the service it brought up, the profile it made. */
@@ -47,7 +52,15 @@ export async function openRunProfile(options: {
   // The run's environment names the runtime folder: without one there, the fallback folder, whatever this process has.
   const service = { profileDir: dir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' };
   if (!options.trial && !options.developer) {
-    return { dir, service, trial: false, keepsService: true, watch: (host) => host, release: async () => {} };
+    return {
+      dir,
+      service,
+      trial: false,
+      keepsService: true,
+      serviceRanBefore: false,
+      watch: (host) => host,
+      release: async () => {},
+    };
   }
 
   const paths = servicePaths(service);
@@ -64,6 +77,7 @@ export async function openRunProfile(options: {
     service,
     trial: options.trial,
     keepsService: false,
+    serviceRanBefore: runningBefore,
     watch: (host) => ({
       configure: (configuration) => host.configure(configuration),
       isRunning: () => follow(host.isRunning()),

@@ -754,6 +754,36 @@ describe('kavio runs', () => {
     120_000,
   );
 
+  test("a developer's run after one killed with -9: the service the killed run left goes on, and the end says so and how to stop it", async () => {
+    const web = await startTestWebApp(
+      null,
+      "await whenShim(); navigator.geolocation.watchPosition(() => {}); report('loaded', {});",
+    );
+    const profile = join(dir, 'profile');
+    const args = ['--url', `http://localhost:${web.port}/app.html`, '--location', 'fixed:40.4,-3.7'];
+    try {
+      const killed = startKavio([...args, '--profile', profile], userEnv());
+      await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      const pid = /running \(pid (\d+)\)/.exec((await serviceStatus(profile)).stdout)?.[1];
+      expect(pid).toMatch(/^\d+$/);
+
+      const next = startKavio([...args, '--profile', profile], userEnv());
+      await web.waitFor((r) => r.filter((report) => report.kind === 'loaded').length === 2, 60_000);
+      next.end();
+      const ended = await next.exited;
+      expect(ended.status).toBe(143);
+      expect(ended.stderr).toContain(
+        `kavio: the app has ended; the background location service goes on (pid ${pid}) with its notification. Stop it with: npx kavio service stop --profile ${profile}`,
+      );
+      expect((await serviceStatus(profile)).stdout).toBe(`KAVIO service: running (pid ${pid})\n`);
+    } finally {
+      await kavio(['service', 'stop', '--profile', profile], userEnv());
+      await web.close();
+    }
+  }, 120_000);
+
   test.each([
     // systemd names the journal's stream, which stamps each line itself: here the file stands in for it.
     ['started by systemd, into the journal', true, [], 'the run was started by systemd (INVOCATION_ID is set)'],
