@@ -26,7 +26,7 @@ export interface RunIo {
   readonly stderrIsTty: boolean;
   /** A terminal on stdin: permission requests are asked there. */
   readonly stdinIsTty: boolean;
-  /** Resolves with the signal's name when the user asks the app to end (Ctrl-C, SIGTERM). */
+  /** Resolves with the signal's name when the user asks the app to end (Ctrl-C, SIGTERM, its terminal closed). */
   readonly interrupted: Promise<unknown>;
 }
 
@@ -39,6 +39,7 @@ export const defaultRunIo = (): RunIo => ({
   interrupted: new Promise((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    process.once('SIGHUP', resolve);
   }),
 });
 
@@ -64,7 +65,7 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The exit status of a run ended by a signal, as a shell reports a process killed by it (Ctrl-C: 130). */
 function interruptedStatus(signal: unknown): number {
-  return signal === 'SIGTERM' ? 143 : 130;
+  return signal === 'SIGTERM' ? 143 : signal === 'SIGHUP' ? 129 : 130;
 }
 
 /** A web developer's run: the control panel, or their development server (plain http, which only loopback may be). */

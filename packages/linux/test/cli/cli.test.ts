@@ -21,6 +21,8 @@ const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 
 interface Outcome {
   status: number | null;
+  /** The signal that ended the process, where one did. */
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
 }
@@ -106,9 +108,9 @@ function startKavio(args: string[], env: NodeJS.ProcessEnv) {
     stderr += text;
   });
   const exited = new Promise<Outcome>((resolve) =>
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       running.delete(child);
-      resolve({ status: code, stdout, stderr });
+      resolve({ status: code, signal, stdout, stderr });
     }),
   );
   return { pid: child.pid!, exited, stderr: () => stderr, end: () => child.kill('SIGTERM') };
@@ -753,6 +755,28 @@ describe('kavio runs', () => {
     },
     120_000,
   );
+
+  test("a developer's run whose terminal closes (SIGHUP) ends as after Ctrl-C: its service stopped, then it ends by the signal", async () => {
+    const web = await startTestWebApp(null, 'await whenShim(); navigator.geolocation.watchPosition(() => {});');
+    const profile = join(dir, 'profile');
+    try {
+      const app = startKavio(
+        ['--url', `http://localhost:${web.port}/app.html`, '--location', 'fixed:40.4,-3.7', '--profile', profile],
+        userEnv(),
+      );
+      await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
+      process.kill(app.pid, 'SIGHUP');
+      const ended = await app.exited;
+      // As a shell's programs end on a hangup (Node's own exit would abort on a terminal that is gone).
+      expect({ status: ended.status, signal: ended.signal }).toEqual({ status: null, signal: 'SIGHUP' });
+      expect(ended.stderr).not.toContain('Assertion failed');
+      expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+      expect((await serviceStatus(profile)).status).toBe(3);
+    } finally {
+      await kavio(['service', 'stop', '--profile', profile], userEnv());
+      await web.close();
+    }
+  }, 120_000);
 
   test("a developer's run after one killed with -9: the service the killed run left goes on, and the end says so and how to stop it", async () => {
     const web = await startTestWebApp(
