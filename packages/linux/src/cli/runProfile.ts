@@ -64,8 +64,11 @@ export async function openRunProfile(options: {
   }
 
   const paths = servicePaths(service);
-  // A service that was running before this run is someone else's to stop.
-  const runningBefore = (await probeService(paths)).kind !== 'stopped';
+  // A service that was running before this run is someone else's to stop. The profile's lock held by a process
+  // that does not answer yet is a service starting, or another command's look at the service (`kavio service
+  // status` takes the lock a moment): which one shows once the lock is answered or let go.
+  const before = await waitForServiceState(paths, (state) => state.kind !== 'starting', STOP_TIMEOUT_MS);
+  const runningBefore = before.kind !== 'stopped';
   // Running tests and starts in flight: a test that answers "not running" is followed by a start.
   const inFlight = new Set<Promise<unknown>>();
   const follow = <T>(call: Promise<T>): Promise<T> => {
