@@ -5,7 +5,7 @@ import type { ParentPipe } from '../automation/parentPipe.js';
 import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
-import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import { LocationSourceError, type LocationSourceSpec } from '../location/sourceSpec.js';
 import { AppObserver } from '../observer/appObserver.js';
 import { logConsoleToTerminal } from '../observer/consoleLog.js';
 import { checkProfile } from '../profileCheck.js';
@@ -339,7 +339,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
   } catch (error) {
     // Said already, on the developer log: the browser ended, or the page kept crashing.
     if (error instanceof WebViewFailure) return 1;
-    if (error instanceof UsageError) {
+    // A location source that cannot be used (a replay file that is missing or no track) is the command line's.
+    if (error instanceof UsageError || error instanceof LocationSourceError) {
       stderr(`kavio: ${error.message}\n`);
       return 2;
     }

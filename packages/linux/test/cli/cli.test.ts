@@ -159,6 +159,11 @@ describe('kavio command line', () => {
     [['service', 'status', '--forget'], /--forget goes with stop/],
     [['service', 'stop', '--bogus'], /unknown option '--bogus'/i],
     [['--trust-cert', '/nonexistent/cert.pem', '--headless'], /not a readable PEM certificate/],
+    [['--location', 'replay:/nonexistent/track.gpx', '--headless'], /Replay file "\/nonexistent\/track\.gpx": ENOENT/],
+    [
+      ['--location', 'replay:/etc/hostname', '--headless'],
+      /Replay file "\/etc\/hostname": neither GPX nor an NMEA log/,
+    ],
     [['--location', 'panel'], /--location panel is moved from the control panel: add --panel/],
     [['--panel', '--location', 'panel:91,0'], /latitude must lie between -90 and 90/],
     [['--panel', '--location', 'panel:40'], /expected panel:LAT,LON/],
