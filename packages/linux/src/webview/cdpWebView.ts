@@ -21,8 +21,8 @@ import {
   type PageLifecycleEvent,
 } from './pageScripts.js';
 import { browserEnd, recoverFromCrashes, type WebViewEnd } from './rendererCrashes.js';
-import { type PageOutcome, StartPage } from './startPage.js';
 import { PAGE_BACKGROUND } from './settings.js';
+import { type PageOutcome, StartPage } from './startPage.js';
 import { retryUntilLoaded } from './startPageRetry.js';
 import { TrustedOrigins } from './trustedOrigins.js';
 import { createUntrustedNotice } from './untrustedNotice.js';
