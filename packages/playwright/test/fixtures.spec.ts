@@ -106,9 +106,11 @@ test('the device sent to the background and back: the app goes on tracking, as o
 }) => {
   await expect(page.getByTestId('status')).toHaveText('watching');
   expect((await device.setLifecycle('paused')).device.lifecycle).toBe('paused');
+  expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
   await device.move({ latitude: 40.43, longitude: -3.7 });
   await expect(page.getByTestId('position')).toHaveText('40.4300,-3.7000');
   expect((await device.setLifecycle('resumed')).device.lifecycle).toBe('resumed');
+  expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
   await device.move({ latitude: 40.44, longitude: -3.7 });
   await expect(page.getByTestId('position')).toHaveText('40.4400,-3.7000');
   expect(device.state.app.tracking).toBe(true);

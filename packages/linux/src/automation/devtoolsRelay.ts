@@ -3,13 +3,21 @@ import type { CdpConnection, CdpMessage } from '../chromium/cdp.js';
 /** Chromium's own answer to a command for a session it does not know. */
 const UNKNOWN_SESSION = { code: -32001, message: 'Session with given id not found.' } as const;
 const INVALID_REQUEST = { code: -32600, message: 'Message must have integer "id" and string "method" properties' };
+/**
+ * Commands of the client that the app answers itself, as done, without sending them on. Focus emulation in any
+ * session keeps a page visible and focused (Playwright turns it on in every page it attaches to), while the page's
+ * focus and visibility are the app's lifecycle: its window's, or the simulated phone's, which hides the page in
+ * the background.
+ */
+const KEPT_BY_THE_APP = new Set(['Emulation.setFocusEmulationEnabled']);
 
 /**
  * A second DevTools client (a test tool's) on the app's browser connection. The client gets a browser session
  * of its own (`Target.attachToBrowserTarget`), which it sees as its root, and reaches only the sessions it
  * attached from there: a command for any other session, the app's own included, is answered as Chromium
  * answers an unknown session. Its sessions are Chromium's as usual, so everything the app guards (the bridge's
- * binding, which only the app's session added, and the trust gate on every call) stays as it is.
+ * binding, which only the app's session added, and the trust gate on every call) stays as it is, and so does
+ * the page's focus and visibility.
  */
 export class DevToolsRelay {
   readonly #connection: CdpConnection;
@@ -52,6 +60,10 @@ export class DevToolsRelay {
     const target = sessionId === undefined ? this.#browserSession : sessionId;
     if (!this.#owns(target)) {
       reply({ error: UNKNOWN_SESSION });
+      return;
+    }
+    if (KEPT_BY_THE_APP.has(method)) {
+      reply({ result: {} });
       return;
     }
     this.#connection.forward(method, command.params, target, (answer) => {

@@ -68,6 +68,12 @@ export function parseConfigText(text: string, path: string): Setting[] {
       const why = spec === undefined ? 'unknown key' : 'a key for the command line only:';
       throw new UsageError(`${origin}: ${why} ${JSON.stringify(name)} (the keys are the long options, without "--")`);
     }
+    // Shell-style files quote their values; here a value is taken as it stands, so quotes would become part of it
+    // (a host or a profile folder with quotes in its name).
+    const quoted = /^(["'])(.*)\1$/.exec(text);
+    if (quoted) {
+      throw new UsageError(`${origin}: values are written without quotes: ${name} = ${quoted[2]}`);
+    }
     if (spec.type === 'boolean') {
       if (text !== 'true' && text !== 'false') {
         throw new UsageError(`${origin}: ${name} takes true or false, not ${JSON.stringify(text)}`);

@@ -5,7 +5,7 @@ import type { ParentPipe } from '../automation/parentPipe.js';
 import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
-import type { LocationSourceSpec } from '../location/sourceSpec.js';
+import { LocationSourceError, type LocationSourceSpec } from '../location/sourceSpec.js';
 import { AppObserver } from '../observer/appObserver.js';
 import { logConsoleToTerminal } from '../observer/consoleLog.js';
 import { checkProfile } from '../profileCheck.js';
@@ -15,6 +15,7 @@ import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
 import { createLinuxUi, isCertificateFailure, type LinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
+import { kavioCommand } from './commandName.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
 
 export interface RunIo {
@@ -25,7 +26,7 @@ export interface RunIo {
   readonly stderrIsTty: boolean;
   /** A terminal on stdin: permission requests are asked there. */
   readonly stdinIsTty: boolean;
-  /** Resolves with the signal's name when the user asks the app to end (Ctrl-C, SIGTERM). */
+  /** Resolves with the signal's name when the user asks the app to end (Ctrl-C, SIGTERM, its terminal closed). */
   readonly interrupted: Promise<unknown>;
 }
 
@@ -38,6 +39,7 @@ export const defaultRunIo = (): RunIo => ({
   interrupted: new Promise((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    process.once('SIGHUP', resolve);
   }),
 });
 
@@ -63,7 +65,7 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The exit status of a run ended by a signal, as a shell reports a process killed by it (Ctrl-C: 130). */
 function interruptedStatus(signal: unknown): number {
-  return signal === 'SIGTERM' ? 143 : 130;
+  return signal === 'SIGTERM' ? 143 : signal === 'SIGHUP' ? 129 : 130;
 }
 
 /** A web developer's run: the control panel, or their development server (plain http, which only loopback may be). */
@@ -112,10 +114,10 @@ async function openAutomationPipe() {
 
 /**
  * What a demo without a window says: how to see it and how to stop it, in the words of where it was started
- * (`npm start` in a clone, the `kavio` command elsewhere).
+ * (`npm start` in a clone, else the command as the user runs it there: `npx kavio demo` or `kavio demo`).
  */
 export function headlessDemoHint(env: NodeJS.ProcessEnv, panelUrl: string | null): string {
-  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : 'kavio demo';
+  const demo = env.npm_lifecycle_event === 'start' ? 'npm start --' : `${kavioCommand(env)} demo`;
   const see = panelUrl
     ? 'open the panel above in a browser to watch and move it'
     : `see it with ${demo} --screenshot demo.png (a picture of it) or ${demo} --panel (its control panel, in a browser)`;
@@ -328,7 +330,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       io.interrupted,
       ...(automation ? [automation.pipe.closed.then(() => null)] : []),
     ]);
-    if (profile.keepsService) {
+    // Said also where the run leaves a service it did not start: one left by a killed run goes on after this one.
+    if (profile.keepsService || profile.serviceRanBefore) {
       const notice = await serviceGoesOnNotice(profile.service, options.profile, signal === null, io.env);
       if (notice !== null) stderr(`${notice}\n`);
     }
@@ -336,7 +339,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
   } catch (error) {
     // Said already, on the developer log: the browser ended, or the page kept crashing.
     if (error instanceof WebViewFailure) return 1;
-    if (error instanceof UsageError) {
+    // A location source that cannot be used (a replay file that is missing or no track) is the command line's.
+    if (error instanceof UsageError || error instanceof LocationSourceError) {
       stderr(`kavio: ${error.message}\n`);
       return 2;
     }

@@ -22,6 +22,11 @@ export interface RunProfile {
    * developer's run stop the service they started when they end, and install no start at login.
    */
   readonly keepsService: boolean;
+  /**
+   * A trial or developer's run found its profile's service running already (left by a run that was killed, or
+   * kept by another): it is not this run's to stop, and goes on after it.
+   */
+  readonly serviceRanBefore: boolean;
   /** The service host with its starts followed, so that the end of a trial run finds every service it started. */
   watch(host: BackgroundServiceHost): BackgroundServiceHost;
   /** Ends what a trial run started: the service it brought up, the profile it made. */
@@ -46,12 +51,23 @@ export async function openRunProfile(options: {
   // The run's environment names the runtime folder: without one there, the fallback folder, whatever this process has.
   const service = { profileDir: dir, runtimeDir: options.env.XDG_RUNTIME_DIR ?? '' };
   if (!options.trial && !options.developer) {
-    return { dir, service, trial: false, keepsService: true, watch: (host) => host, release: async () => {} };
+    return {
+      dir,
+      service,
+      trial: false,
+      keepsService: true,
+      serviceRanBefore: false,
+      watch: (host) => host,
+      release: async () => {},
+    };
   }
 
   const paths = servicePaths(service);
-  // A service that was running before this run is someone else's to stop.
-  const runningBefore = (await probeService(paths)).kind !== 'stopped';
+  // A service that was running before this run is someone else's to stop. The profile's lock held by a process
+  // that does not answer yet is a service starting, or another command's look at the service (`kavio service
+  // status` takes the lock a moment): which one shows once the lock is answered or let go.
+  const before = await waitForServiceState(paths, (state) => state.kind !== 'starting', STOP_TIMEOUT_MS);
+  const runningBefore = before.kind !== 'stopped';
   // Running tests and starts in flight: a test that answers "not running" is followed by a start.
   const inFlight = new Set<Promise<unknown>>();
   const follow = <T>(call: Promise<T>): Promise<T> => {
@@ -63,6 +79,7 @@ export async function openRunProfile(options: {
     service,
     trial: options.trial,
     keepsService: false,
+    serviceRanBefore: runningBefore,
     watch: (host) => ({
       configure: (configuration) => host.configure(configuration),
       isRunning: () => follow(host.isRunning()),

@@ -21,6 +21,7 @@ import {
   type PageLifecycleEvent,
 } from './pageScripts.js';
 import { browserEnd, recoverFromCrashes, type WebViewEnd } from './rendererCrashes.js';
+import { PAGE_BACKGROUND } from './settings.js';
 import { type PageOutcome, StartPage } from './startPage.js';
 import { retryUntilLoaded } from './startPageRetry.js';
 import { TrustedOrigins } from './trustedOrigins.js';
@@ -32,7 +33,7 @@ export interface CdpWebViewOptions {
   readonly browser: ChromiumProcess;
   /** The web view as the app's view tree describes it. */
   readonly node: WebViewNode;
-  /** Opaque colour (0xAARRGGBB) shown behind the page before and while it paints. */
+  /** The screen's opaque colour (0xAARRGGBB), for the app's own page that says the start page did not load. */
   readonly backgroundColor: number;
   readonly developerLog: DeveloperLog;
   /** The URL the browser's window was opened on before the app's page; its load is not the app's. */
@@ -160,7 +161,7 @@ export class CdpWebView {
     const loads = reportLoads(parts, documentUrl, options, guarded);
     const closed = watchPageEnd(parts, documentUrl, options.developerLog);
     const visibility = options.simulatedDevice ? new DeviceVisibility(session) : undefined;
-    await Promise.all([preparePage(parts, options.backgroundColor), visibility?.start()]);
+    await Promise.all([preparePage(parts), visibility?.start()]);
 
     loads.appCreated();
     guarded(() => node.callbacks.onWebViewCreated(controller))();
@@ -343,11 +344,15 @@ function watchPageEnd(
  * permissions, the background, new windows' documents blocked and the start request's responses paused. All are
  * sent at once (nothing loads before the start page's navigation), so a start waits for one round of replies.
  */
-async function preparePage(
-  { session, page, bridgeInstall, permissions, startPage, certificates }: PageParts,
-  backgroundColor: number,
-): Promise<void> {
-  const { r, g, b } = argbToRgb(backgroundColor);
+async function preparePage({
+  session,
+  page,
+  bridgeInstall,
+  permissions,
+  startPage,
+  certificates,
+}: PageParts): Promise<void> {
+  const { r, g, b } = argbToRgb(PAGE_BACKGROUND);
   await Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),

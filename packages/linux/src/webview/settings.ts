@@ -1,10 +1,11 @@
-import {
-  rgbHexOf,
-  SCREEN_BACKGROUND,
-  WEB_VIEW_SETTINGS,
-  type WebViewSettingName,
-  type WebViewSettings,
-} from '@kavio/core';
+import { type Argb, rgbHexOf, WEB_VIEW_SETTINGS, type WebViewSettingName, type WebViewSettings } from '@kavio/core';
+
+/**
+ * What the web view draws behind a page that paints no background of its own: opaque white, as a phone's web view
+ * does (react-native-webview gives its view a white background, `styles.webView` in src/WebView.styles.ts). The
+ * screen's colour is the app's, around the web view, never under a page.
+ */
+export const PAGE_BACKGROUND: Argb = 0xffffffff;
 
 /** A value in Chromium's Preferences file. */
 export type PreferenceValue = string | number | boolean;
@@ -142,7 +143,7 @@ export function linuxSettingsTable(settings: WebViewSettings): LinuxSettingsTabl
     applicationNameForUserAgent: chromiumDefault('nothing is appended to the user agent'),
     transparentBackground: {
       application: { kind: 'devtools', command: 'Emulation.setDefaultBackgroundColorOverride' },
-      note: `opaque ${rgbHexOf(SCREEN_BACKGROUND)} behind the page, set before the first load`,
+      note: `opaque ${rgbHexOf(PAGE_BACKGROUND)} behind the page, as a phone's web view, set before the first load`,
     },
     forceDark: chromiumDefault('no forced darkening (no --force-dark-mode, no auto-dark feature)'),
     forceDarkStrategy: chromiumDefault(

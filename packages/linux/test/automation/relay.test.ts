@@ -93,6 +93,17 @@ describe('a test tool attached through the relay', () => {
     expect((await page.screenshot()).subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
+  test("leaves the page's visibility to the device: hidden in the background, shown and focused on return", async () => {
+    const app = await startApp();
+    const page = await attachPlaywright(app);
+    const seen = () => page.evaluate(() => `${document.visibilityState} ${document.hasFocus()}`);
+    expect(await seen()).toBe('visible true');
+    await app.panel.setLifecycle('paused');
+    expect(await seen()).toBe('hidden false');
+    await app.panel.setLifecycle('resumed');
+    expect(await seen()).toBe('visible true');
+  });
+
   test('a call from another world reaches no handler: no bridge there, and its binding calls are dropped at the gate', async () => {
     const app = await startApp();
     const page = await attachPlaywright(app);

@@ -21,6 +21,8 @@ const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
 
 interface Outcome {
   status: number | null;
+  /** The signal that ended the process, where one did. */
+  signal?: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
 }
@@ -43,7 +45,9 @@ afterEach(async () => {
   for (const child of running) child.kill('SIGKILL');
   running.clear();
   killServiceProcessesUnder(dir);
-  await rm(dir, { recursive: true, force: true });
+  // The browser of a kavio killed here ends only once it sees its pipe close, and can still be writing its
+  // profile meanwhile: the removal tries again a few times.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** A user's environment inside the test's folder. */
@@ -95,9 +99,9 @@ function startKavio(args: string[], env: NodeJS.ProcessEnv) {
     stderr += text;
   });
   const exited = new Promise<Outcome>((resolve) =>
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       running.delete(child);
-      resolve({ status: code, stdout, stderr });
+      resolve({ status: code, signal, stdout, stderr });
     }),
   );
   return { pid: child.pid!, exited, stderr: () => stderr, end: () => child.kill('SIGTERM') };
@@ -146,6 +150,11 @@ describe('kavio command line', () => {
     [['service', 'status', '--forget'], /--forget goes with stop/],
     [['service', 'stop', '--bogus'], /unknown option '--bogus'/i],
     [['--trust-cert', '/nonexistent/cert.pem', '--headless'], /not a readable PEM certificate/],
+    [['--location', 'replay:/nonexistent/track.gpx', '--headless'], /Replay file "\/nonexistent\/track\.gpx": ENOENT/],
+    [
+      ['--location', 'replay:/etc/hostname', '--headless'],
+      /Replay file "\/etc\/hostname": neither GPX nor an NMEA log/,
+    ],
     [['--location', 'panel'], /--location panel is moved from the control panel: add --panel/],
     [['--panel', '--location', 'panel:91,0'], /latitude must lie between -90 and 90/],
     [['--panel', '--location', 'panel:40'], /expected panel:LAT,LON/],
@@ -469,7 +478,7 @@ describe('kavio runs', () => {
     }
     const { stderr, status } = await demo.exited;
     expect(stderr).toMatch(
-      /^kavio demo: no display, so no window: see it with kavio demo --screenshot demo\.png \(a picture of it\) or kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
+      /^kavio demo: no display, so no window: see it with npx kavio demo --screenshot demo\.png \(a picture of it\) or npx kavio demo --panel \(its control panel, in a browser\)\. Ctrl-C stops it\.$/m,
     );
     expect(status).toBe(143);
     expect(headlessDemoHint({ npm_lifecycle_event: 'start' }, null)).toMatch(/see it with npm start -- --screenshot/);
@@ -742,6 +751,58 @@ describe('kavio runs', () => {
     },
     120_000,
   );
+
+  test("a developer's run whose terminal closes (SIGHUP) ends as after Ctrl-C: its service stopped, then it ends by the signal", async () => {
+    const web = await startTestWebApp(null, 'await whenShim(); navigator.geolocation.watchPosition(() => {});');
+    const profile = join(dir, 'profile');
+    try {
+      const app = startKavio(
+        ['--url', `http://localhost:${web.port}/app.html`, '--location', 'fixed:40.4,-3.7', '--profile', profile],
+        userEnv(),
+      );
+      await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
+      process.kill(app.pid, 'SIGHUP');
+      const ended = await app.exited;
+      // As a shell's programs end on a hangup (Node's own exit would abort on a terminal that is gone).
+      expect({ status: ended.status, signal: ended.signal }).toEqual({ status: null, signal: 'SIGHUP' });
+      expect(ended.stderr).not.toContain('Assertion failed');
+      expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+      expect((await serviceStatus(profile)).status).toBe(3);
+    } finally {
+      await kavio(['service', 'stop', '--profile', profile], userEnv());
+      await web.close();
+    }
+  }, 120_000);
+
+  test("a developer's run after one killed with -9: the service the killed run left goes on, and the end says so and how to stop it", async () => {
+    const web = await startTestWebApp(
+      null,
+      "await whenShim(); navigator.geolocation.watchPosition(() => {}); report('loaded', {});",
+    );
+    const profile = join(dir, 'profile');
+    const args = ['--url', `http://localhost:${web.port}/app.html`, '--location', 'fixed:40.4,-3.7'];
+    try {
+      const killed = startKavio([...args, '--profile', profile], userEnv());
+      await until(async () => (await serviceStatus(profile)).status === 0, 'the service to run', 60_000);
+      process.kill(killed.pid, 'SIGKILL');
+      await killed.exited;
+      const pid = /running \(pid (\d+)\)/.exec((await serviceStatus(profile)).stdout)?.[1];
+      expect(pid).toMatch(/^\d+$/);
+
+      const next = startKavio([...args, '--profile', profile], userEnv());
+      await web.waitFor((r) => r.filter((report) => report.kind === 'loaded').length === 2, 60_000);
+      next.end();
+      const ended = await next.exited;
+      expect(ended.status).toBe(143);
+      expect(ended.stderr).toContain(
+        `kavio: the app has ended; the background location service goes on (pid ${pid}) with its notification. Stop it with: npx kavio service stop --profile ${profile}`,
+      );
+      expect((await serviceStatus(profile)).stdout).toBe(`KAVIO service: running (pid ${pid})\n`);
+    } finally {
+      await kavio(['service', 'stop', '--profile', profile], userEnv());
+      await web.close();
+    }
+  }, 120_000);
 
   test.each([
     // systemd names the journal's stream, which stamps each line itself: here the file stands in for it.

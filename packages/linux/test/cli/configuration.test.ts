@@ -152,6 +152,18 @@ describe('configuration files', () => {
     ],
     ['an option with no value', ['profile ='], 1, 'profile needs a value'],
     [
+      'a value in quotes, as a shell-style file writes it',
+      ['kiosk = true', 'host = "app.example"'],
+      2,
+      'values are written without quotes: host = app.example',
+    ],
+    [
+      'a value in single quotes',
+      ["profile = '/var/lib/kiosk'"],
+      1,
+      'values are written without quotes: profile = /var/lib/kiosk',
+    ],
+    [
       'an option of the command line only',
       ['print-config = true'],
       1,

@@ -202,6 +202,8 @@ describe('the Debian package', () => {
       const purge = await dpkg('--purge', 'kavio');
       expect(purge.stdout).toContain('kavio: stopping the processes that run kavio: ');
       expect(purge.stdout).toContain(`kavio: killing the processes that did not end within 10 s: ${hung.pid}\n`);
+      // Processes that end while the script looks (its own grep among them) are passed over without a word.
+      expect(purge.stderr).toBe('');
       expect(await hungEnded).toBe('SIGKILL');
       expect(await appExited).toBe(143);
       await until(() => processesUnder(root).length === 0, 'every process of the package to end', 15_000);

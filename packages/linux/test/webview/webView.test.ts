@@ -129,13 +129,13 @@ describe('creation and loading', () => {
   });
 });
 
-test('a page without a background of its own shows the screen colour #050505 (screenshot)', async () => {
+test("a page without a background of its own shows the web view's white, as on a phone, not the screen's #050505 (screenshot)", async () => {
   await harness.navigate(trusted.url('/blank.html'));
   const dir = await mkdtemp(join(tmpdir(), 'kavio-shot-'));
   try {
     const file = join(dir, 'shot.png');
     await harness.ui.screenshot(file);
-    expect(firstPixel(await readFile(file))).toEqual([5, 5, 5]);
+    expect(firstPixel(await readFile(file))).toEqual([255, 255, 255]);
   } finally {
     await rm(dir, { recursive: true, force: true });
     await harness.navigate(trusted.url('/app.html'));
