@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BackgroundServiceHost } from '@kavio/core';
-import { probeService } from '../service/serviceClient.js';
+import { probeService, waitForServiceState } from '../service/serviceClient.js';
 import { defaultProfileDir, type ServiceLocation, servicePaths } from '../service/servicePaths.js';
-import { stopService } from '../service/serviceStop.js';
+import { DEFAULT_STOP_TIMING, stopService } from '../service/serviceStop.js';
 import { kavioCommand } from './commandName.js';
 
 /** The profile a run uses, and what the run leaves of it when it ends. */
@@ -66,7 +66,7 @@ export async function openRunProfile(options: {
   // A service that was running before this run is someone else's to stop. The profile's lock held by a process
   // that does not answer yet is a service starting, or another command's look at the service (`kavio service
   // status` takes the lock a moment): which one shows once the lock is answered or let go.
-  const before = await waitForServiceState(paths, (state) => state.kind !== 'starting', STOP_TIMEOUT_MS);
+  const before = await waitForServiceState(paths, (state) => state.kind !== 'starting', DEFAULT_STOP_TIMING.startMs);
   const runningBefore = before.kind !== 'stopped';
   // Running tests and starts in flight: a test that answers "not running" is followed by a start.
   const inFlight = new Set<Promise<unknown>>();
