@@ -109,10 +109,13 @@ export function createLinuxServiceHost(options: LinuxServiceHostOptions): Backgr
 
   /** Starts the service unless it runs; answers whether this start brought it up. */
   async function startNow(): Promise<boolean> {
-    const before = await probeService(paths);
-    if (before.kind === 'running') return false;
-    // One starting may still answer; one that does not answer holds the profile until it is stopped.
-    if (before.kind === 'starting' || before.kind === 'notAnswering') {
+    // The profile's lock held by a process that does not answer yet is a service starting, or another command's
+    // look at the service (`kavio service status` takes the lock a moment): which one shows once the lock is
+    // answered or let go. Taken for a service starting, the look would have started none.
+    const before = await waitForServiceState(paths, (state) => state.kind !== 'starting', START_TIMEOUT_MS);
+    if (before.kind === 'running' || before.kind === 'starting') return false;
+    // One that does not answer holds the profile until it is stopped; it may answer yet.
+    if (before.kind === 'notAnswering') {
       await waitForServiceState(paths, isRunningState, START_TIMEOUT_MS);
       return false;
     }

@@ -1,9 +1,11 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { probeService, sendServiceEvent } from '../../src/service/index.js';
+import { tryAcquireServiceLock } from '../../src/service/serviceLock.js';
 import type { RestartPolicy } from '../../src/service/serviceSupervisor.js';
 import { serviceProcessesUnder } from '../cli/serviceProcesses.js';
 import {
@@ -100,6 +102,33 @@ describe('start and running test', () => {
     await waitFor(() => !isAlive(pid) || null, 'the service to stop');
     expect(sandbox.log().match(/service running/g)).toHaveLength(1);
     expect(await host.isRunning()).toBe(false);
+  });
+
+  test('a start while another command looks at the service (holding its lock a moment) starts it all the same', async () => {
+    sandbox = createServiceSandbox();
+    const host = sandbox.host();
+    await host.configure(serviceConfiguration());
+    // `kavio service status` at that moment: it holds the lock while it looks, and the socket answers nothing.
+    const lock = (await tryAcquireServiceLock(sandbox.paths.lockName))!;
+    mkdirSync(dirname(sandbox.paths.socketPath), { recursive: true });
+    let askedAgain!: () => void;
+    const hostAskedAgain = new Promise<void>((resolve) => {
+      askedAgain = resolve;
+    });
+    let asked = 0;
+    const socket = createServer((connection) => {
+      connection.destroy();
+      if (++asked === 2) askedAgain();
+    });
+    await new Promise<void>((resolve) => socket.listen(sandbox.paths.socketPath, resolve));
+
+    const starting = host.startService();
+    // The host asked once and found the lock held; then the other command is done.
+    await Promise.race([hostAskedAgain, starting]);
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+    await lock.release();
+    await expect(starting).resolves.toBe(true);
+    expect(await host.isRunning()).toBe(true);
   });
 
   test('racing service processes end with one service', async () => {
