@@ -766,7 +766,7 @@ describe('kavio runs', () => {
       // As a shell's programs end on a hangup (Node's own exit would abort on a terminal that is gone).
       expect({ status: ended.status, signal: ended.signal }).toEqual({ status: null, signal: 'SIGHUP' });
       expect(ended.stderr).not.toContain('Assertion failed');
-      expect(await leftoversOnceStopped()).toEqual({ ...NOTHING_LEFT, profiles: [] });
+      expect(leftovers()).toEqual({ ...NOTHING_LEFT, profiles: [] });
       expect((await serviceStatus(profile)).status).toBe(3);
     } finally {
       await kavio(['service', 'stop', '--profile', profile], userEnv());
