@@ -35,7 +35,7 @@ export interface CdpWebViewOptions {
   /** Opaque colour (0xAARRGGBB) shown behind the page before and while it paints. */
   readonly backgroundColor: number;
   readonly developerLog: DeveloperLog;
-  /** The URL the browser's window was opened on before the app's page; its load is not the app's. */
+  /** The URL the browser's page was opened on before the app's; its load is not the app's. */
   readonly placeholderUrl?: string;
   /** Called with every page lifecycle report of the top document. */
   readonly onPageLifecycle?: (event: PageLifecycleEvent) => void;
@@ -146,7 +146,12 @@ export class CdpWebView {
     const guarded = guardedBy(options.reportError ?? ((error: unknown) => console.error(error)));
     logDiscardedMessages(browser.connection, options.developerLog);
     const guard = new WindowGuard(browser.connection.root);
-    const page = await guard.start();
+    // Sent at once, before the browser has answered: it reads them as soon as its pipe is open, and the page is
+    // attached without a round trip after its start. A browser that could not start says why through `ready`.
+    const found = guard.start();
+    found.catch(() => {});
+    await browser.ready;
+    const page = await found;
     const parts = createPageParts(browser, page, guard, options);
     const { controller, session, startPage } = parts;
 
@@ -293,10 +298,18 @@ function reportLoads(
   guarded: Guarded,
 ): { appCreated(): void } {
   let created = false;
+  // Until another document came, one at the placeholder's URL is the placeholder (about:blank, say, without a window).
+  let placeholderLeft = false;
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined && (frame.unreachableUrl ?? frame.url) !== options.placeholderUrl) {
+      placeholderLeft = true;
+    }
+  });
   session.on('Page.loadEventFired', () => {
     const url = documentUrl();
     // A document that navigated before the page was watched (null) or the placeholder is not the app's.
-    if (!created || controller.gone || url === null || url === options.placeholderUrl) return;
+    const placeholder = url === options.placeholderUrl && !placeholderLeft;
+    if (!created || controller.gone || url === null || placeholder) return;
     const appDocument = isAppDocument(contexts);
     const failure = startPage.currentFailure();
     const outcome = failure === undefined ? { url } : { url, failure };
