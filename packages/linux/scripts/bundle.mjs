@@ -11,7 +11,8 @@
 // dist/bundle/inputs.json lists the packages each bundle holds and those left outside (the Debian package ships
 // the latter and names them all in its copyright file).
 // Usage: node packages/linux/scripts/bundle.mjs
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -68,6 +69,13 @@ const results = await Promise.all([
     },
   }),
 ]);
+
+// The command's bundle names its build on its second line: bin/kavio.js keeps V8's code cache for it under that name.
+const command = join(OUT, 'kavio.cjs');
+const [shebang, ...rest] = readFileSync(command, 'utf8').split('\n');
+if (!shebang.startsWith('#!')) throw new Error(`${command} does not start with its #! line`);
+const buildHash = createHash('sha256').update(rest.join('\n')).digest('hex');
+writeFileSync(command, [shebang, `// kavio build ${buildHash}`, ...rest].join('\n'));
 
 /** The folder of every package a bundle holds (the workspace's own included), from esbuild's inputs. */
 const bundles = {};
