@@ -6,11 +6,10 @@
 // browser can be spawned.
 //
 // The bundle is compiled here, as Node's require would compile it, with V8's code cache: compiling its 400 kB anew
-// costs every start about 10 ms before the browser can be spawned, and more while the start runs. The cache is
-// kept in $XDG_CACHE_HOME/kavio (~/.cache/kavio), one file for the bundle's build (the hash the build writes into
-// its second line) and this Node's V8; it is made once a run's start page has loaded, so that it holds what a start
-// compiles, and only where there is none yet or V8 refused it. Where it cannot be read or written the bundle is
-// simply compiled.
+// costs every start about 10 ms before the browser can be spawned. The cache is kept in $XDG_CACHE_HOME/kavio
+// (~/.cache/kavio), one file for the bundle's build (the hash the build writes into its second line) and this Node's
+// V8; it is made once a run has spawned its browser, so that it holds what a start compiles before that, and only
+// where there is none yet or V8 refused it. Where it cannot be read or written the bundle is simply compiled.
 const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const { dirname, isAbsolute, join } = require('node:path');
 const Module = require('node:module');

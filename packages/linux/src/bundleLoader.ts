@@ -23,14 +23,14 @@ export function importLate<T>(specifier: string): Promise<T> {
 }
 
 /**
- * Keeps what V8 compiled of the command for the next start, where the loader asks for it; called once the start page
- * has loaded, so that the cache holds what a start runs.
+ * Keeps what V8 compiled of the command for the next start, where the loader asks for it; called once the browser has
+ * been spawned. The cache then holds what a start runs before it (and whatever compiles until the next turn of the
+ * event loop): the start after waits for that to be read, and compiles the rest while its browser starts.
  */
 export function keepCompiledCode(): void {
   const own = loader();
   const save = own?.saveCodeCache;
   if (save === undefined) return;
   delete own!.saveCodeCache;
-  // After whatever else the load set going.
   setImmediate(save);
 }

@@ -224,6 +224,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     // The browser starts now and boots while the rest of the app is loaded and set up; core's main initialises
     // the UI again, which is then a no-op.
     ui.ensureInitialized();
+    keepCompiledCode();
 
     if (demoParts) {
       const [certificate, { startDemoServer }] = demoParts;
@@ -281,8 +282,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     const platform = { ...linuxPlatform, backgroundService: profile.watch(linuxPlatform.backgroundService) };
 
     void ui.startPage.then(({ url, failure }) => {
-      if (failure === undefined) keepCompiledCode();
-      else if (options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
+      if (failure !== undefined && options.screenshot === undefined) stderr(startPageFailureLine(url, failure));
     });
     const startPage = { host, ...(options.startUrl !== undefined && { startUrl: options.startUrl }) };
     // --trusted-origin adds to the start page's own origin.

@@ -149,10 +149,12 @@ export class CdpWebView {
     // Sent at once, before the browser has answered: it reads them as soon as its pipe is open, and the page is
     // attached without a round trip after its start. A browser that could not start says why through `ready`.
     const found = guard.start();
+    const refused = PagePermissions.refuseAll(browser.connection.root);
     found.catch(() => {});
+    refused.catch(() => {});
     await browser.ready;
     const page = await found;
-    const parts = createPageParts(browser, page, guard, options);
+    const parts = createPageParts(browser, page, guard, refused, options);
     const { controller, session, startPage } = parts;
 
     guard.onWindowRequest = guarded((url: string | undefined) =>
@@ -218,6 +220,7 @@ function createPageParts(
   browser: ChromiumProcess,
   page: AppPageTarget,
   guard: WindowGuard,
+  refusedPermissions: Promise<void>,
   options: CdpWebViewOptions,
 ): PageParts {
   const { node, developerLog, observer } = options;
@@ -229,7 +232,7 @@ function createPageParts(
   const contexts = new PageContexts(session, page.targetId, trusted, createUntrustedNotice(developerLog));
   const controller = new CdpWebViewController(session, contexts, observer);
   const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
-  const permissions = new PagePermissions(root, session, trusted);
+  const permissions = new PagePermissions(root, session, trusted, refusedPermissions);
   const certificates = options.retryStartPage ? new CertificateErrors(session, { refuse: true }) : undefined;
   const startPage = new StartPage({
     root,
