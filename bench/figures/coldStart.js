@@ -7,9 +7,16 @@ const TIMELINE = fileURLToPath(new URL('../profile/startTimeline.cjs', import.me
 /**
  * From spawning the `kavio` command to the start page's load event (which the page reports to the
  * bench server), against bare Chromium launched with the same flags straight onto the same page.
- * Fresh profiles each run; runs of the two alternate.
+ * Fresh profiles each run; runs of the paths alternate.
  */
 const LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Node reads and parses the certificates of this file before any JavaScript runs, at every start (some 45 ms on the
+ * bench's machine, whose environment names the system's bundle); a kiosk's environment has no such variable. Where
+ * it is set, the command is also measured without it.
+ */
+const EXTRA_CA_CERTS = 'NODE_EXTRA_CA_CERTS';
 
 async function timeToLoad(server, start) {
   const loaded = server.nextLoad();
@@ -36,22 +43,28 @@ export async function measureColdStart({ server, certPath, spki }, { quick }) {
   const starts = {
     app: () => spawnKavio({ server, certPath }),
     bare: () => launchBareChromium({ server, spki }),
+    ...(process.env[EXTRA_CA_CERTS] && {
+      appWithoutExtraCaCerts: () => spawnKavio({ server, certPath, without: [EXTRA_CA_CERTS] }),
+    }),
   };
-  // One of each first, unrecorded: the binaries and libraries into the page cache.
-  await timeToLoad(server, starts.bare);
-  await timeToLoad(server, starts.app);
-  const runs = quick ? 2 : 7;
-  const samples = { app: [], bare: [] };
+  const paths = Object.keys(starts);
+  // One of each first, unrecorded: the binaries and libraries into the page cache, and the command's code cache
+  // (which its first start of a build makes) into its folder.
+  for (const path of paths) await timeToLoad(server, starts[path]);
+  const runs = quick ? 2 : 9;
+  const samples = Object.fromEntries(paths.map((path) => [path, []]));
   for (let run = 0; run < runs; run++) {
-    for (const path of run % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
+    for (const path of run % 2 === 0 ? paths : [...paths].reverse()) {
       samples[path].push(await timeToLoad(server, starts[path]));
     }
   }
+  const summary = (path) => samples[path] && { median: median(samples[path]), samples: samples[path] };
   return {
     runs,
     breakdown: await startBreakdown(server, certPath),
-    app: { median: median(samples.app), samples: samples.app },
-    bare: { median: median(samples.bare), samples: samples.bare },
+    app: summary('app'),
+    bare: summary('bare'),
+    ...(samples.appWithoutExtraCaCerts && { appWithoutExtraCaCerts: summary('appWithoutExtraCaCerts') }),
   };
 }
 
