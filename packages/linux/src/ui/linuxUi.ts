@@ -302,10 +302,13 @@ class LinuxUiFramework implements LinuxUi {
   /** The web view for the tree: its browser, its page and, in a kiosk, its window. */
   async #start(tree: ViewTree): Promise<void> {
     const node = tree.home.body.child;
-    // The web view's modules load while the browser starts, not before it.
-    const webViewModule = import('../webview/cdpWebView.js');
-    const browser = await this.#launchFor(node);
-    const { CdpWebView } = await webViewModule;
+    // The web view's modules load while the browser starts, not before it; a failed start still waits for
+    // them, so that nothing is left loading once it has been reported.
+    const [launched, loaded] = await Promise.allSettled([this.#launchFor(node), import('../webview/cdpWebView.js')]);
+    if (launched.status === 'rejected') throw launched.reason;
+    if (loaded.status === 'rejected') throw loaded.reason;
+    const browser = launched.value;
+    const { CdpWebView } = loaded.value;
     const webView = await CdpWebView.open({
       browser,
       node,

@@ -127,7 +127,8 @@ describe('the Debian package', () => {
     const earlier = join(root, 'usr/lib/kavio/node_modules/@kavio/linux/dist/cli.js');
     expect(await run(process.execPath, [earlier, '--version'])).toMatchObject({ stdout: `kavio ${VERSION}\n` });
     expect((await run(kavio, ['--help'])).stdout).toBe((await run(process.execPath, [CLI, '--help'])).stdout);
-    const home = join(dir, 'home-unpacked');
+    // Short: Chromium's singleton socket goes into the home's tmp, and a socket's path has at most 107 bytes.
+    const home = join(dir, 'h');
     await mkdir(join(home, 'tmp'), { recursive: true });
     const shot = join(dir, 'demo.png');
     const demo = await run(kavio, ['demo', '--panel', '--screenshot', shot], { env: userEnvIn(home), timeout: 90_000 });
