@@ -24,7 +24,7 @@ try {
   process.exit(1);
 }
 
-/** What the program finds of this loader (see src/bundleLoader.ts). */
+/** What the program finds of this loader (see src/loader/bundleLoader.ts). */
 const LOADER = Symbol.for('kavio.bundleLoader');
 
 /** The cache file for this build of the bundle and this V8, or null for a bundle without a build hash. */

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Message, MessageBus } from 'dbus-next';
-import { importLate } from '../bundleLoader.js';
+import { importLate } from '../loader/bundleLoader.js';
 
 /** The D-Bus client, loaded when a notification is first shown: only the service process posts one. */
 const loadDbus = () => importLate<typeof import('dbus-next')>('dbus-next');

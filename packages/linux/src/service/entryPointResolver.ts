@@ -1,5 +1,5 @@
 import type { EntryPointHandle, ServiceEntryPoint } from '@kavio/core';
-import { importLate } from '../bundleLoader.js';
+import { importLate } from '../loader/bundleLoader.js';
 
 /**
  * Finds the entry point a handle names: imports its module (a bare specifier resolves from this package,

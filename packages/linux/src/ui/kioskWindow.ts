@@ -1,5 +1,5 @@
 import type { XClient, XDisplay, XProperty } from 'x11';
-import { importLate } from '../bundleLoader.js';
+import { importLate } from '../loader/bundleLoader.js';
 
 /** Atoms and types of the X protocol used here (predefined ones have fixed numbers). */
 const XA_CARDINAL = 6;

@@ -1,5 +1,5 @@
 import type { Options, Program } from 'acorn';
-import { importLate } from '../bundleLoader.js';
+import { importLate } from '../loader/bundleLoader.js';
 
 const PARSE_OPTIONS: Options = { ecmaVersion: 'latest', sourceType: 'script', allowHashBang: false };
 

@@ -37,7 +37,7 @@ describe("the command's bundle", () => {
         .map((node) => (node as Node & { id: { name: string } }).id.name)
         .at(-1),
     );
-    // The one import() left is the loader-less fallback of importLate (src/bundleLoader.ts).
+    // The one import() left is the loader-less fallback of importLate (src/loader/bundleLoader.ts).
     expect(functionNames).toEqual(['importLate']);
   });
 });
