@@ -98,6 +98,8 @@ describe('the window under a bare X server', () => {
       );
       await app.waitFor((reports) => reports.some((r) => r.kind === 'size' && r.data.width === viewport.width), 60_000);
       expect(app.reports.filter((r) => r.kind === 'size').at(-1)?.data).toMatchObject(viewport);
+      // The browser names its X window after the page's title a moment after the page can report.
+      await until(async () => (await windowGeometries(x.display, 'test app')).length > 0, 'the window to be named');
       const [window, ...others] = await windowGeometries(x.display, 'test app');
       expect(others).toEqual([]);
       expect(window?.startsWith(geometry)).toBe(true);
