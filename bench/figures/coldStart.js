@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { launchBareChromium, spawnKavio } from '../lib/kavioCommand.js';
+import { startSpans } from '../lib/startSpans.js';
 import { median, sleep } from '../lib/stats.js';
 
 const TIMELINE = fileURLToPath(new URL('../profile/startTimeline.cjs', import.meta.url));
@@ -7,9 +8,16 @@ const TIMELINE = fileURLToPath(new URL('../profile/startTimeline.cjs', import.me
 /**
  * From spawning the `kavio` command to the start page's load event (which the page reports to the
  * bench server), against bare Chromium launched with the same flags straight onto the same page.
- * Fresh profiles each run; runs of the two alternate.
+ * Fresh profiles each run; runs of the paths alternate.
  */
 const LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Node reads and parses the certificates of this file before any JavaScript runs, at every start (some 45 ms on the
+ * bench's machine, whose environment names the system's bundle); a kiosk's environment has no such variable. Where
+ * it is set, the command is also measured without it.
+ */
+const EXTRA_CA_CERTS = 'NODE_EXTRA_CA_CERTS';
 
 async function timeToLoad(server, start) {
   const loaded = server.nextLoad();
@@ -36,22 +44,28 @@ export async function measureColdStart({ server, certPath, spki }, { quick }) {
   const starts = {
     app: () => spawnKavio({ server, certPath }),
     bare: () => launchBareChromium({ server, spki }),
+    ...(process.env[EXTRA_CA_CERTS] && {
+      appWithoutExtraCaCerts: () => spawnKavio({ server, certPath, without: [EXTRA_CA_CERTS] }),
+    }),
   };
-  // One of each first, unrecorded: the binaries and libraries into the page cache.
-  await timeToLoad(server, starts.bare);
-  await timeToLoad(server, starts.app);
-  const runs = quick ? 2 : 7;
-  const samples = { app: [], bare: [] };
+  const paths = Object.keys(starts);
+  // One of each first, unrecorded: the binaries and libraries into the page cache, and the command's code cache
+  // (which its first start of a build makes) into its folder.
+  for (const path of paths) await timeToLoad(server, starts[path]);
+  const runs = quick ? 2 : 9;
+  const samples = Object.fromEntries(paths.map((path) => [path, []]));
   for (let run = 0; run < runs; run++) {
-    for (const path of run % 2 === 0 ? ['bare', 'app'] : ['app', 'bare']) {
+    for (const path of run % 2 === 0 ? paths : [...paths].reverse()) {
       samples[path].push(await timeToLoad(server, starts[path]));
     }
   }
+  const summary = (path) => samples[path] && { median: median(samples[path]), samples: samples[path] };
   return {
     runs,
     breakdown: await startBreakdown(server, certPath),
-    app: { median: median(samples.app), samples: samples.app },
-    bare: { median: median(samples.bare), samples: samples.bare },
+    app: summary('app'),
+    bare: summary('bare'),
+    ...(samples.appWithoutExtraCaCerts && { appWithoutExtraCaCerts: summary('appWithoutExtraCaCerts') }),
   };
 }
 
@@ -67,27 +81,5 @@ async function startBreakdown(server, certPath) {
   await sleep(500);
   const stderr = instance.stderr;
   await instance.stop();
-  const stamps = [...stderr.matchAll(/^\[timeline\] ([\d.]+) (.*)$/gm)].map(([, at, what]) => ({
-    at: Number(at),
-    what,
-  }));
-  // By order of the lines, not their times: the placeholder's load can come in after the navigation was sent; the
-  // start page's load is the first after its document was committed (frameNavigated).
-  const indexOf = (pattern, after = 0) => stamps.findIndex(({ what }, index) => index >= after && pattern.test(what));
-  const find = (pattern, after = 0) => stamps[indexOf(pattern, after)]?.at;
-  const userCode = find(/^preload$/);
-  const spawned = find(/^spawn /);
-  const ready = find(/^← \d+ Browser\.getVersion/);
-  const navigateIndex = indexOf(/^→ \d+ Page\.navigate/);
-  const navigate = stamps[navigateIndex]?.at;
-  const committedIndex = navigateIndex === -1 ? -1 : indexOf(/^event Page\.frameNavigated/, navigateIndex + 1);
-  const load = committedIndex === -1 ? undefined : find(/^event Page\.loadEventFired/, committedIndex + 1);
-  const span = (from, to) => (from === undefined || to === undefined ? null : Math.round(to - from));
-  return {
-    nodeBootToUserCode: userCode === undefined ? null : Math.round(userCode),
-    modulesAndSetupToChromiumSpawn: span(userCode, spawned),
-    chromiumStartToDevToolsReady: span(spawned, ready),
-    pageSetupToNavigate: span(ready, navigate),
-    navigateToLoad: span(navigate, load),
-  };
+  return startSpans(stderr);
 }

@@ -20,10 +20,10 @@ const CLI = fileURLToPath(new URL('../../packages/linux/bin/kavio.js', import.me
  * its own. Location permission denied: nothing but the page and the re-injection timer runs (no
  * position stream, no background service process).
  */
-export async function spawnKavio({ server, certPath, cliPath = CLI, nodeArgs = [] }) {
+export async function spawnKavio({ server, certPath, cliPath = CLI, nodeArgs = [], without = [] }) {
   const home = await mkdtemp(join(tmpdir(), 'kavio-bench-cli-'));
   const env = {
-    ...process.env,
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !without.includes(name))),
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_DATA_HOME: join(home, 'data'),
     XDG_RUNTIME_DIR: join(home, 'run'),

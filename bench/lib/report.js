@@ -168,7 +168,7 @@ export function buildRows(raw) {
     });
   }
   if (raw.coldStart) {
-    const { app, bare, runs } = raw.coldStart;
+    const { app, bare, runs, appWithoutExtraCaCerts } = raw.coldStart;
     const r = app.median / bare.median;
     rows.push({
       figure: `Cold start to first load (median of ${runs})${describeBreakdown(raw.coldStart.breakdown)}`,
@@ -179,6 +179,18 @@ export function buildRows(raw) {
       met: r <= 1.2,
       values: { app, baseline: bare, ratio: r, target: 1.2 },
     });
+    if (appWithoutExtraCaCerts) {
+      const without = appWithoutExtraCaCerts.median / bare.median;
+      rows.push({
+        figure: `The same, the command's environment without NODE_EXTRA_CA_CERTS (which this machine sets; Node reads that file's certificates before any of its JavaScript runs)`,
+        app: `${ms(appWithoutExtraCaCerts.median)} (kavio command)`,
+        baseline: `${ms(bare.median)} (the same runs)`,
+        ratio: ratio(without),
+        target: 'for information',
+        met: null,
+        values: { app: appWithoutExtraCaCerts, baseline: bare, ratio: without },
+      });
+    }
   }
   return rows;
 }
@@ -195,7 +207,7 @@ export function markdown({ machine, startedAt, quick, durationSeconds, rows, not
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
     ...rows.map(
       (row) =>
-        `| ${row.figure} | ${row.app} | ${row.baseline} | ${row.playwright ?? '—'} | ${row.puppeteer ?? '—'} | ${row.ratio} | ${row.playwrightRatio ?? '—'} | ${row.puppeteerRatio ?? '—'} | ${row.target} | ${row.met ? 'yes' : '**no**'} |`,
+        `| ${row.figure} | ${row.app} | ${row.baseline} | ${row.playwright ?? '—'} | ${row.puppeteer ?? '—'} | ${row.ratio} | ${row.playwrightRatio ?? '—'} | ${row.puppeteerRatio ?? '—'} | ${row.target} | ${row.met === null ? '—' : row.met ? 'yes' : '**no**'} |`,
     ),
   ];
   if (notes.length) lines.push('', ...notes.map((note) => `- ${note}`));

@@ -4,13 +4,83 @@
 // says so instead of failing with a missing module. This file is CommonJS (bin/package.json), like the bundle:
 // Node then starts without its ES module loader, which would cost every start some milliseconds before the
 // browser can be spawned.
-const { existsSync } = require('node:fs');
-const { join } = require('node:path');
+//
+// The bundle is compiled here, as Node's require would compile it, with V8's code cache: compiling its 400 kB anew
+// costs every start about 10 ms before the browser can be spawned. The cache is kept in $XDG_CACHE_HOME/kavio
+// (~/.cache/kavio), one file for the bundle's build (the hash the build writes into its second line) and this Node's
+// V8; it is made once a run has spawned its browser, so that it holds what a start compiles before that, and only
+// where there is none yet or V8 refused it. Where it cannot be read or written the bundle is simply compiled.
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { dirname, isAbsolute, join } = require('node:path');
+const Module = require('node:module');
+const vm = require('node:vm');
 
 const cli = join(__dirname, '../dist/bundle/kavio.cjs');
-if (existsSync(cli)) {
-  require(cli);
-} else {
+let source;
+try {
+  source = readFileSync(cli, 'utf8');
+} catch {
   process.stderr.write('kavio: not built yet; run `npm run build` in the clone first\n');
   process.exit(1);
 }
+
+/** What the program finds of this loader (see src/loader/bundleLoader.ts). */
+const LOADER = Symbol.for('kavio.bundleLoader');
+
+/** The cache file for this build of the bundle and this V8, or null for a bundle without a build hash. */
+function cacheFileOf(text) {
+  const build = /^\/\/ kavio build ([0-9a-f]{64})$/m.exec(text.slice(0, 400))?.[1];
+  if (build === undefined) return null;
+  const cacheHome = process.env.XDG_CACHE_HOME;
+  const home = cacheHome && isAbsolute(cacheHome) ? cacheHome : join(require('node:os').homedir(), '.cache');
+  return join(home, 'kavio', `kavio-${build.slice(0, 16)}-v8-${process.versions.v8}-${process.arch}.code-cache`);
+}
+
+/** Writes the cache made from `script` (atomically: starts running side by side read whole files), and drops older ones. */
+function save(script, file) {
+  try {
+    const data = script.createCachedData();
+    mkdirSync(dirname(file), { recursive: true });
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, data);
+    renameSync(temporary, file);
+    for (const name of readdirSync(dirname(file))) {
+      if (/^kavio-.*\.code-cache$/.test(name) && join(dirname(file), name) !== file) {
+        rmSync(join(dirname(file), name), { force: true });
+      }
+    }
+  } catch {
+    // A cache that cannot be kept costs the next start its compilation, nothing else.
+  }
+}
+
+function run() {
+  const file = cacheFileOf(source);
+  if (file === null) return require(cli);
+  let cachedData;
+  try {
+    cachedData = readFileSync(file);
+  } catch {
+    cachedData = undefined;
+  }
+  // The #! line is a comment, as Node's loader has it; the wrapper is Node's own, on the bundle's first line, so that
+  // a stack trace names the bundle's lines.
+  const body = source.startsWith('#!') ? `//${source.slice(2)}` : source;
+  source = undefined;
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${body}\n})`, {
+    filename: cli,
+    cachedData,
+  });
+  // Node 20 runs no import() in a compiled script without an experimental flag: the program's go through this file,
+  // whose own import() resolves a bare specifier from the same package as the bundle's would.
+  globalThis[LOADER] = {
+    import: (specifier) => import(specifier),
+    ...((cachedData === undefined || script.cachedDataRejected) && { saveCodeCache: () => save(script, file) }),
+  };
+  const bundle = new Module(cli, module);
+  bundle.filename = cli;
+  const compiled = script.runInThisContext();
+  return compiled.call(bundle.exports, bundle.exports, Module.createRequire(cli), bundle, cli, dirname(cli));
+}
+
+run();

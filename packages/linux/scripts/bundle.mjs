@@ -13,6 +13,7 @@
 // Each file is replaced whole (written beside it, then renamed over it), and only where it changed: a build while kavio
 // or its service starts (a test suite runs `npm start` beside the others) never lets one load half a bundle.
 // Usage: node packages/linux/scripts/bundle.mjs
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,7 +73,19 @@ const results = await Promise.all([
   }),
 ]);
 
-for (const result of results) for (const { path, contents } of result.outputFiles) replaceFile(path, contents);
+// The command's bundle names its build on its second line: bin/kavio.js keeps V8's code cache for it under that name.
+const command = join(OUT, 'kavio.cjs');
+for (const result of results) {
+  for (const { path, contents } of result.outputFiles) replaceFile(path, path === command ? withBuildName(contents) : contents);
+}
+
+/** The command's bundle with `// kavio build HASH` after its #! line. */
+function withBuildName(contents) {
+  const [shebang, ...rest] = Buffer.from(contents).toString('utf8').split('\n');
+  if (!shebang.startsWith('#!')) throw new Error(`${command} does not start with its #! line`);
+  const buildHash = createHash('sha256').update(rest.join('\n')).digest('hex');
+  return Buffer.from([shebang, `// kavio build ${buildHash}`, ...rest].join('\n'));
+}
 
 /** The folder of every package a bundle holds (the workspace's own included), from esbuild's inputs. */
 const bundles = {};

@@ -10,7 +10,8 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
  * other (but the service's notification follows the user's permission for it); the UI drives the web
  * view, which drives Chromium; the run's observer watches the page and the ports for the status line and
  * the developer's tools; the command puts everything together, and the developer's control panel
- * watches and drives what it puts together.
+ * watches and drives what it puts together. What the command's loader hands the program (loader: the
+ * import of what is loaded late, the keeping of the code cache) is for whoever loads late.
  */
 const MAY_IMPORT: Record<string, readonly string[]> = {
   automation: ['chromium'],
@@ -19,15 +20,29 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   demo: [],
   files: [],
   launcher: [],
+  loader: [],
   location: [],
   permissions: ['files'],
-  service: ['files', 'permissions'],
+  service: ['files', 'loader', 'permissions'],
   tls: [],
-  webview: ['chromium'],
-  ui: ['chromium', 'console', 'webview'],
+  webview: ['chromium', 'loader'],
+  ui: ['chromium', 'console', 'loader', 'webview'],
   observer: ['console', 'webview'],
   panel: ['chromium', 'console', 'location', 'observer', 'permissions', 'service', 'ui', 'webview'],
-  cli: ['.', 'automation', 'console', 'demo', 'location', 'observer', 'panel', 'permissions', 'service', 'tls', 'ui'],
+  cli: [
+    '.',
+    'automation',
+    'console',
+    'demo',
+    'loader',
+    'location',
+    'observer',
+    'panel',
+    'permissions',
+    'service',
+    'tls',
+    'ui',
+  ],
   '.': [
     'automation',
     'chromium',
@@ -36,6 +51,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
     'demo',
     'files',
     'launcher',
+    'loader',
     'location',
     'observer',
     'panel',

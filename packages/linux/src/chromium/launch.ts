@@ -52,6 +52,11 @@ export interface LaunchOptions {
 
 export interface ChromiumProcess {
   readonly connection: CdpConnection;
+  /**
+   * Resolves once the browser answers on its pipe; rejects, with what the browser said, when it could not start (it is
+   * killed then). Commands can be sent before: the browser reads them from the pipe as soon as it can.
+   */
+  readonly ready: Promise<void>;
   readonly pid: number | undefined;
   /** Resolves with the exit code (or null after a signal) once the process has ended. */
   readonly exited: Promise<number | null>;
@@ -117,10 +122,21 @@ const EXIT_AFTER_CLOSE_MS = 2000;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /**
- * Starts Chromium with a DevTools pipe (fd 3: the browser reads, fd 4: it writes) and resolves
- * once the browser answers on it. No debugging port is opened.
+ * Starts Chromium with a DevTools pipe (fd 3: the browser reads, fd 4: it writes) and resolves once the browser
+ * answers on it. No debugging port is opened.
  */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
+  const browser = startChromium(options);
+  await browser.ready;
+  return browser;
+}
+
+/**
+ * Spawns Chromium with a DevTools pipe and answers at once, while the browser starts: a caller sends its first
+ * commands now, and the browser reads them as soon as its pipe is open, instead of a round trip after its start.
+ * `ready` says when it answers, or why it could not start.
+ */
+export function startChromium(options: LaunchOptions): ChromiumProcess {
   // A process group of its own: Ctrl-C at the terminal reaches kavio, which then closes the browser, and not the
   // browser behind its back. The browser ends with its DevTools pipe, so it never outlives kavio.
   const child: ChildProcess = spawn(options.executablePath, chromiumArgs(options), {
@@ -152,6 +168,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   const spawnFailure = new Promise<never>((_resolve, reject) => {
     child.once('error', (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
   });
+  spawnFailure.catch(() => {});
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   void exited.then(() => process.removeListener('exit', killOnExit));
@@ -172,20 +189,24 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
 
   // A browser dying at start-up closes its pipe a moment before its exit is seen: it is reported as the exit,
   // with what it said, rather than as the connection it closed.
-  const ready = connection.root.send('Browser.getVersion').catch(async (error: unknown) => {
+  const answered = connection.root.send('Browser.getVersion').catch(async (error: unknown) => {
     if (error instanceof CdpClosedError) await Promise.race([exitedDuringStart, delay(EXIT_AFTER_CLOSE_MS)]);
     throw error;
   });
-  try {
-    await Promise.race([ready, spawnFailure, exitedDuringStart]);
-  } catch (error) {
-    ready.catch(() => {});
-    child.kill('SIGKILL');
-    throw error;
-  }
+  answered.catch(() => {});
+  const ready = Promise.race([answered, spawnFailure, exitedDuringStart]).then(
+    () => undefined,
+    (error: unknown) => {
+      child.kill('SIGKILL');
+      throw error;
+    },
+  );
+  // Whoever waits for it reports a failure; until then it is not an unhandled rejection.
+  ready.catch(() => {});
 
   return {
     connection,
+    ready,
     pid: child.pid,
     exited,
     ended,

@@ -1,17 +1,14 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isatty } from 'node:tty';
 import { DEFAULT_BRIDGE_NAME, DEFAULT_HOST, main, originOf, startPageOf } from '@kavio/core';
 import type { ParentPipe } from '../automation/parentPipe.js';
 import { oneLinePerWrite, stderrSink, stdoutSink, type TextSink } from '../console/console.js';
 import { createStatusLine } from '../console/statusLine.js';
+import { keepCompiledCode } from '../loader/bundleLoader.js';
 import { DEMO_ROUTE_GPX } from '../location/demoRoute.js';
 import { LocationSourceError, type LocationSourceSpec } from '../location/sourceSpec.js';
 import { AppObserver } from '../observer/appObserver.js';
-import { logConsoleToTerminal } from '../observer/consoleLog.js';
-import { checkProfile } from '../profileCheck.js';
-import { stderrKeepsLogs } from '../service/journal.js';
-import { loginStartedElsewhere } from '../service/loginStart.js';
-import { createSelfSignedCertificate, spkiHashOfFile } from '../tls/certificate.js';
 import { browserProfileHolder, profileInUseMessage } from '../ui/browserProfileLock.js';
 import { createLinuxUi, isCertificateFailure, type LinuxUi, type PageOutcome, WebViewFailure } from '../ui/linuxUi.js';
 import { type RunOptions, UsageError } from './args.js';
@@ -34,8 +31,9 @@ export const defaultRunIo = (): RunIo => ({
   env: process.env,
   stdout: stdoutSink,
   stderr: stderrSink,
-  stderrIsTty: Boolean(process.stderr.isTTY),
-  stdinIsTty: Boolean(process.stdin.isTTY),
+  // Asked of the descriptors: process.stdin is made only where a terminal's questions read it.
+  stderrIsTty: isatty(2),
+  stdinIsTty: isatty(0),
   interrupted: new Promise((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
@@ -157,9 +155,11 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       return 1;
     }
     const trustedCertSpki: string[] = [];
+    // Loaded where a certificate is: what a run loads before its browser is spawned, the browser waits for.
+    const certificates = options.trustCert !== undefined || demo ? await import('../tls/certificate.js') : undefined;
     if (options.trustCert !== undefined) {
       try {
-        trustedCertSpki.push(await spkiHashOfFile(options.trustCert));
+        trustedCertSpki.push(certificates!.spkiHash(readFileSync(options.trustCert)));
       } catch {
         throw new UsageError(`--trust-cert ${JSON.stringify(options.trustCert)}: not a readable PEM certificate`);
       }
@@ -169,7 +169,10 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     // The demo's certificate is made first: the browser is launched trusting it. Its server is loaded meanwhile,
     // for the demo only (nothing else serves pages).
     const demoParts = demo
-      ? await Promise.all([createSelfSignedCertificate({ hosts: ['127.0.0.1'] }), import('../demo/server.js')])
+      ? await Promise.all([
+          certificates!.createSelfSignedCertificate({ hosts: ['127.0.0.1'] }),
+          import('../demo/server.js'),
+        ])
       : undefined;
     if (demoParts) {
       const [certificate] = demoParts;
@@ -182,7 +185,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       stderr(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     // One observer of the page and the ports feeds the status line and every developer's tool of the run.
     const observer = new AppObserver({ pageConsole: options.panel || options.logConsole, reportError });
-    if (options.logConsole) observer.listen(logConsoleToTerminal(stderr));
+    if (options.logConsole) observer.listen((await import('../observer/consoleLog.js')).logConsoleToTerminal(stderr));
     // The developer's tools are loaded only when asked for: without them nothing observes the bridge.
     const tools =
       options.panel || options.logBridge
@@ -223,6 +226,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     // The browser starts now and boots while the rest of the app is loaded and set up; core's main initialises
     // the UI again, which is then a no-op.
     ui.ensureInitialized();
+    keepCompiledCode();
 
     if (demoParts) {
       const [certificate, { startDemoServer }] = demoParts;
@@ -232,9 +236,16 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       host = server.host;
     }
 
+    // What the browser does not need to start is loaded while it starts.
+    const [{ checkProfile }, { loginStartedElsewhere }, { stderrKeepsLogs }, { createLinuxPlatform }] =
+      await Promise.all([
+        import('../profileCheck.js'),
+        import('../service/loginStart.js'),
+        import('../service/journal.js'),
+        import('../platform.js'),
+      ]);
     await checkProfile(profileDir, (line) => stderr(`kavio: ${line}\n`));
     const startedElsewhere = loginStartedElsewhere(options.loginStart, io.env);
-    const { createLinuxPlatform } = await import('../platform.js');
     const { createTerminalAsker } = io.stdinIsTty ? await import('../permissions/terminalPrompt.js') : {};
     const { platform: linuxPlatform, permissions } = createLinuxPlatform({
       ui,
@@ -320,7 +331,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
       }
       await delay(SCREENSHOT_SETTLE_MS);
       await ui.screenshot(options.screenshot);
-      if (panelUrl) await writeFile(options.screenshot, await tools!.besideApp(await readFile(options.screenshot)));
+      if (panelUrl) writeFileSync(options.screenshot, await tools!.besideApp(readFileSync(options.screenshot)));
       stderr(`screenshot saved to ${options.screenshot}\n`);
       return 0;
     }

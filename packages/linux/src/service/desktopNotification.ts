@@ -1,9 +1,10 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Message, MessageBus } from 'dbus-next';
+import { importLate } from '../loader/bundleLoader.js';
 
 /** The D-Bus client, loaded when a notification is first shown: only the service process posts one. */
-const loadDbus = () => import('dbus-next');
+const loadDbus = () => importLate<typeof import('dbus-next')>('dbus-next');
 
 const DESTINATION = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';

@@ -1,4 +1,5 @@
 import type { EntryPointHandle, ServiceEntryPoint } from '@kavio/core';
+import { importLate } from '../loader/bundleLoader.js';
 
 /**
  * Finds the entry point a handle names: imports its module (a bare specifier resolves from this package,
@@ -10,7 +11,7 @@ export async function resolveEntryPoint(handle: EntryPointHandle): Promise<Servi
   }
   let namespace: Record<string, unknown>;
   try {
-    namespace = await import(handle.module);
+    namespace = await importLate<Record<string, unknown>>(handle.module);
   } catch (error) {
     throw new Error(`cannot load the service entry point module "${handle.module}": ${(error as Error).message}`, {
       cause: error,

@@ -1,4 +1,4 @@
-import { type ChromiumProcess, launchChromium } from '../chromium/launch.js';
+import { type ChromiumProcess, startChromium } from '../chromium/launch.js';
 import { writeProfilePreferences } from '../webview/profile.js';
 import { type LinuxSettingsTable, settingsLaunchOptions, settingsPreferences } from '../webview/settings.js';
 
@@ -6,7 +6,7 @@ import { type LinuxSettingsTable, settingsLaunchOptions, settingsPreferences } f
 export interface BrowserLaunchOptions {
   readonly profileDir: string;
   readonly headless: boolean;
-  /** What the window shows before the app's page. */
+  /** What the browser's page shows before the app's (in a window, the placeholder). */
   readonly placeholderUrl: string;
   readonly kiosk: boolean;
   readonly fullscreen: boolean;
@@ -33,7 +33,8 @@ interface Launch {
 
 /**
  * The UI's browser: launched early with the app's settings, while the app still starts, and taken over by
- * the web view when its tree has those settings, or replaced by one launched with the tree's.
+ * the web view when its tree has those settings, or replaced by one launched with the tree's. A browser is handed
+ * over as soon as it has been spawned, before it answers (see ChromiumProcess.ready).
  */
 export class BrowserLaunches {
   readonly #options: BrowserLaunchOptions;
@@ -61,7 +62,7 @@ export class BrowserLaunches {
     return this.#current.browser;
   }
 
-  /** Closes the browser launched last, once it has started (a start that failed has nothing to close). */
+  /** Closes the browser launched last (a start that failed has nothing to close). */
   async closeLatest(): Promise<void> {
     await this.#current?.browser.then((launched) => launched.close()).catch(() => {});
   }
@@ -70,7 +71,7 @@ export class BrowserLaunches {
     const settings = launchSettingsOf(table);
     const options = this.#options;
     const started = writeProfilePreferences(options.profileDir, settings.preferences).then(() =>
-      launchChromium({
+      startChromium({
         executablePath: chromium,
         userDataDir: options.profileDir,
         headless: options.headless,

@@ -1,4 +1,5 @@
 import type { XClient, XDisplay, XProperty } from 'x11';
+import { importLate } from '../loader/bundleLoader.js';
 
 /** Atoms and types of the X protocol used here (predefined ones have fixed numbers). */
 const XA_CARDINAL = 6;
@@ -22,7 +23,7 @@ export async function fillScreenWithoutWindowManager(
   browserPid: number,
   display: string,
 ): Promise<'window manager' | 'filled' | 'no window'> {
-  const { createClient } = await import('x11');
+  const { createClient } = await importLate<typeof import('x11')>('x11');
   const connection = await new Promise<XDisplay>((resolve, reject) =>
     createClient({ display }, (error, value) => (error ? reject(error) : resolve(value))),
   );

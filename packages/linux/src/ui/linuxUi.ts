@@ -113,6 +113,12 @@ export class WebViewFailure extends Error {
 /** What the window shows until the app's page paints: the screen's own dark background. */
 const PLACEHOLDER_URL = `data:text/html,<html style="background:${encodeURIComponent(rgbHexOf(SCREEN_BACKGROUND))}"></html>`;
 
+/**
+ * The page the browser opens on, before the app's: in a window the dark placeholder; without one nothing is seen, and
+ * about:blank is there sooner (Chromium commits it without loading anything, where the data: page is loaded).
+ */
+const firstPageUrl = (headless: boolean) => (headless ? 'about:blank' : PLACEHOLDER_URL);
+
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -166,7 +172,7 @@ class LinuxUiFramework implements LinuxUi {
     this.#launches = new BrowserLaunches({
       profileDir: options.profileDir ?? defaultBrowserProfileDir(this.#env),
       headless: this.#headless,
-      placeholderUrl: PLACEHOLDER_URL,
+      placeholderUrl: firstPageUrl(this.#headless),
       kiosk: options.kiosk ?? false,
       fullscreen: options.fullscreen ?? false,
       windowSize: options.windowSize,
@@ -307,7 +313,7 @@ class LinuxUiFramework implements LinuxUi {
       browser,
       node,
       backgroundColor: tree.home.backgroundColor,
-      placeholderUrl: PLACEHOLDER_URL,
+      placeholderUrl: firstPageUrl(this.#headless),
       developerLog: this.#developerLog,
       reportError: this.#reportError,
       onPageLifecycle: (event) => this.#followPage(this.#pageLifecycle.apply(event)),

@@ -36,7 +36,7 @@ export interface CdpWebViewOptions {
   /** The screen's opaque colour (0xAARRGGBB), for the app's own page that says the start page did not load. */
   readonly backgroundColor: number;
   readonly developerLog: DeveloperLog;
-  /** The URL the browser's window was opened on before the app's page; its load is not the app's. */
+  /** The URL the browser's page was opened on before the app's; its load is not the app's. */
   readonly placeholderUrl?: string;
   /** Called with every page lifecycle report of the top document. */
   readonly onPageLifecycle?: (event: PageLifecycleEvent) => void;
@@ -147,8 +147,15 @@ export class CdpWebView {
     const guarded = guardedBy(options.reportError ?? ((error: unknown) => console.error(error)));
     logDiscardedMessages(browser.connection, options.developerLog);
     const guard = new WindowGuard(browser.connection.root);
-    const page = await guard.start();
-    const parts = createPageParts(browser, page, guard, options);
+    // Sent at once, before the browser has answered: it reads them as soon as its pipe is open, and the page is
+    // attached without a round trip after its start. A browser that could not start says why through `ready`.
+    const found = guard.start();
+    const refused = PagePermissions.refuseAll(browser.connection.root);
+    found.catch(() => {});
+    refused.catch(() => {});
+    await browser.ready;
+    const page = await found;
+    const parts = createPageParts(browser, page, guard, refused, options);
     const { controller, session, startPage } = parts;
 
     guard.onWindowRequest = guarded((url: string | undefined) =>
@@ -214,6 +221,7 @@ function createPageParts(
   browser: ChromiumProcess,
   page: AppPageTarget,
   guard: WindowGuard,
+  refusedPermissions: Promise<void>,
   options: CdpWebViewOptions,
 ): PageParts {
   const { node, developerLog, observer } = options;
@@ -225,7 +233,7 @@ function createPageParts(
   const contexts = new PageContexts(session, page.targetId, trusted, createUntrustedNotice(developerLog));
   const controller = new CdpWebViewController(session, contexts, observer);
   const bridgeInstall = new BridgeInstall(session, node.bridgeName, trusted);
-  const permissions = new PagePermissions(root, session, trusted);
+  const permissions = new PagePermissions(root, session, trusted, refusedPermissions);
   const certificates = options.retryStartPage ? new CertificateErrors(session, { refuse: true }) : undefined;
   const startPage = new StartPage({
     root,
@@ -294,10 +302,18 @@ function reportLoads(
   guarded: Guarded,
 ): { appCreated(): void } {
   let created = false;
+  // Until another document came, one at the placeholder's URL is the placeholder (about:blank, say, without a window).
+  let placeholderLeft = false;
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined && (frame.unreachableUrl ?? frame.url) !== options.placeholderUrl) {
+      placeholderLeft = true;
+    }
+  });
   session.on('Page.loadEventFired', () => {
     const url = documentUrl();
     // A document that navigated before the page was watched (null) or the placeholder is not the app's.
-    if (!created || controller.gone || url === null || url === options.placeholderUrl) return;
+    const placeholder = url === options.placeholderUrl && !placeholderLeft;
+    if (!created || controller.gone || url === null || placeholder) return;
     const appDocument = isAppDocument(contexts);
     startPage.withCurrentFailure((failure) => {
       const outcome = failure === undefined ? { url } : { url, failure };

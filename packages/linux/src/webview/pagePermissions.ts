@@ -37,25 +37,33 @@ export class PagePermissions {
   readonly #root: CdpSession;
   readonly #session: CdpSession;
   readonly #trusted: TrustedOrigins;
+  readonly #refused: Promise<void>;
   #granted = false;
   #source: WebViewLocationSource | undefined;
   #stopWatch: (() => void) | undefined;
   #unsubscribe: (() => void) | undefined;
   #closed = false;
 
-  constructor(root: CdpSession, session: CdpSession, trusted: TrustedOrigins) {
+  /** `refused`: the browser's refusal of every permission (refuseAll), sent as early as the browser could take it. */
+  constructor(root: CdpSession, session: CdpSession, trusted: TrustedOrigins, refused: Promise<void>) {
     this.#root = root;
     this.#session = session;
     this.#trusted = trusted;
+    this.#refused = refused;
     trusted.onAdded((origin) => this.#applyTo(origin));
+  }
+
+  /**
+   * Refuses every permission to every origin of the browser. It needs no page, and the browser answers it later than
+   * a page's own preparation: it goes with a start's first commands.
+   */
+  static refuseAll(root: CdpSession): Promise<void> {
+    return root.send('Browser.grantPermissions', { permissions: [] }).then(() => undefined);
   }
 
   /** Refuses everything before the first page loads. */
   async start(): Promise<void> {
-    await Promise.all([
-      this.#root.send('Browser.grantPermissions', { permissions: [] }),
-      this.#session.send('Emulation.setGeolocationOverride', {}),
-    ]);
+    await Promise.all([this.#refused, this.#session.send('Emulation.setGeolocationOverride', {})]);
   }
 
   /** Serves Chromium's geolocation from `source` from now on, following the app's permission. */

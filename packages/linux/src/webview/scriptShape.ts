@@ -1,4 +1,5 @@
 import type { Options, Program } from 'acorn';
+import { importLate } from '../loader/bundleLoader.js';
 
 const PARSE_OPTIONS: Options = { ecmaVersion: 'latest', sourceType: 'script', allowHashBang: false };
 
@@ -12,7 +13,7 @@ const PARSE_OPTIONS: Options = { ecmaVersion: 'latest', sourceType: 'script', al
  */
 export async function runsAlikeAsFunctionBody(source: string): Promise<boolean> {
   // Loaded when a script first repeats, not on the way to the first page.
-  const acorn = await import('acorn');
+  const acorn = await importLate<typeof import('acorn')>('acorn');
   try {
     const program = acorn.parse(source, PARSE_OPTIONS);
     const onlyExpressions = program.body.every(

@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Node, parse } from 'acorn';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createSelfSignedCertificate, type SelfSignedCertificate } from '../../src/tls/certificate.js';
+import { startTestWebApp, type TestWebApp } from '../e2e/testWebApp.js';
+import { userEnvIn } from './userEnv.js';
+
+// The command as a user runs it, and the bundle its loader compiles.
+const CLI = fileURLToPath(new URL('../../bin/kavio.js', import.meta.url));
+const BUNDLE = fileURLToPath(new URL('../../dist/bundle/kavio.cjs', import.meta.url));
+
+/** Every node of an acorn tree, with the nodes it lies in. */
+function* nodesOf(node: Node, within: readonly Node[] = []): Generator<{ node: Node; within: readonly Node[] }> {
+  yield { node, within };
+  for (const value of Object.values(node)) {
+    for (const child of Array.isArray(value) ? value : [value]) {
+      if (child !== null && typeof child === 'object' && typeof (child as Node).type === 'string') {
+        yield* nodesOf(child as Node, [...within, node]);
+      }
+    }
+  }
+}
+
+describe("the command's bundle", () => {
+  test("imports what it loads late through its loader: Node runs no import() in a script compiled from V8's cache", () => {
+    const source = readFileSync(BUNDLE, 'utf8');
+    const program = parse(source, { ecmaVersion: 'latest', sourceType: 'script', allowHashBang: true });
+    const imports = [...nodesOf(program)].filter(({ node }) => node.type === 'ImportExpression');
+    const functionNames = imports.map(({ within }) =>
+      within
+        .filter((node) => node.type === 'FunctionDeclaration')
+        .map((node) => (node as Node & { id: { name: string } }).id.name)
+        .at(-1),
+    );
+    // The one import() left is the loader-less fallback of importLate (src/loader/bundleLoader.ts).
+    expect(functionNames).toEqual(['importLate']);
+  });
+});
+
+describe("V8's code cache of the command", () => {
+  let dir: string;
+  let certificate: SelfSignedCertificate;
+  let web: TestWebApp;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavio-code-cache-'));
+    await mkdir(join(dir, 'tmp'));
+    certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+    web = await startTestWebApp(certificate, `report('loaded', {});`);
+  });
+  afterAll(async () => {
+    await web?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A start to the page's first load (a screenshot run ends by itself), with the cache in the test's folder. */
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const args = [
+        '--host',
+        web.host,
+        '--trust-cert',
+        certificate.certPath,
+        '--location',
+        'fixed:40.4,-3.7',
+        '--location-permission',
+        'denied',
+        '--profile',
+        join(dir, 'profile'),
+        '--screenshot',
+        join(dir, 'shot.png'),
+      ];
+      const env = { ...userEnvIn(dir), XDG_CACHE_HOME: join(dir, 'cache') };
+      execFile(process.execPath, [CLI, ...args], { env, timeout: 60_000 }, (error, _stdout, stderr) =>
+        error ? reject(new Error(`the run failed: ${stderr}`)) : resolve(),
+      );
+    });
+  const cacheDir = () => join(dir, 'cache', 'kavio');
+  const cacheFiles = () => readdirSync(cacheDir());
+
+  test('a start keeps it, the next uses it, and one V8 refuses is made anew; an older build’s goes', async () => {
+    const older = 'kavio-0000000000000000-v8-0.0-x64.code-cache';
+    await mkdir(cacheDir(), { recursive: true });
+    await writeFile(join(cacheDir(), older), 'an older build');
+
+    await start();
+    const [made, ...others] = cacheFiles();
+    expect(others).toEqual([]);
+    expect(made).toMatch(/^kavio-[0-9a-f]{16}-v8-.+\.code-cache$/);
+    const file = join(cacheDir(), made!);
+    const first = statSync(file);
+    expect(first.size).toBeGreaterThan(10_000);
+
+    // Used as it is: not made again (a new one would be another file, renamed into its place).
+    await start();
+    expect(statSync(file)).toMatchObject({ ino: first.ino, mtimeMs: first.mtimeMs });
+
+    // Damaged: the start goes on, compiling the bundle, and keeps a good one again.
+    await writeFile(file, 'not a code cache');
+    await start();
+    expect(cacheFiles()).toEqual([made]);
+    expect(statSync(file).size).toBeGreaterThan(10_000);
+    expect(web.reports.filter((report) => report.kind === 'loaded')).toHaveLength(3);
+  });
+});
