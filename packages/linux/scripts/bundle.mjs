@@ -76,7 +76,8 @@ const results = await Promise.all([
 // The command's bundle names its build on its second line: bin/kavio.js keeps V8's code cache for it under that name.
 const command = join(OUT, 'kavio.cjs');
 for (const result of results) {
-  for (const { path, contents } of result.outputFiles) replaceFile(path, path === command ? withBuildName(contents) : contents);
+  for (const { path, contents } of result.outputFiles)
+    replaceFile(path, path === command ? withBuildName(contents) : contents);
 }
 
 /** The command's bundle with `// kavio build HASH` after its #! line. */

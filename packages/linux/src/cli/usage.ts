@@ -11,7 +11,8 @@ Commands:
                              throwaway profile: no background service or login start left behind
   kavio permissions          show the stored answers to the location and notification requests;
                              --reset forgets them
-  kavio service status       whether the profile's background location service runs (exit status 3: not)
+  kavio service status       whether the profile's background location service runs: exit status 0
+                             if it does, 1 if its process does not answer, 3 if there is none
   kavio service stop         stop it; --forget also removes its start at login
   kavio service run          run it in this process (what the start at login does)
 
