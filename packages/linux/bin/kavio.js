@@ -10,6 +10,9 @@
 // (~/.cache/kavio), one file for the bundle's build (the hash the build writes into its second line) and this Node's
 // V8; it is made once a run has spawned its browser, so that it holds what a start compiles before that, and only
 // where there is none yet or V8 refused it. Where it cannot be read or written the bundle is simply compiled.
+// The file starts with the SHA-256 of the cache: V8 checks a cache's header and length but not its contents, and
+// aborts the process on contents damaged in place (a bad disk, a bad copy of a home folder), at every start.
+const { createHash } = require('node:crypto');
 const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
 const { dirname, isAbsolute, join } = require('node:path');
 const Module = require('node:module');
@@ -42,7 +45,7 @@ function save(script, file) {
     const data = script.createCachedData();
     mkdirSync(dirname(file), { recursive: true });
     const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, data);
+    writeFileSync(temporary, Buffer.concat([sha256(data), data]));
     renameSync(temporary, file);
     for (const name of readdirSync(dirname(file))) {
       if (/^kavio-.*\.code-cache$/.test(name) && join(dirname(file), name) !== file) {
@@ -54,15 +57,26 @@ function save(script, file) {
   }
 }
 
+function sha256(data) {
+  return createHash('sha256').update(data).digest();
+}
+
+/** The cache kept in `file`, or undefined where there is none or its contents are not those it was written with. */
+function checkedCache(file) {
+  let kept;
+  try {
+    kept = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  const data = kept.subarray(32);
+  return kept.length > 32 && sha256(data).equals(kept.subarray(0, 32)) ? data : undefined;
+}
+
 function run() {
   const file = cacheFileOf(source);
   if (file === null) return require(cli);
-  let cachedData;
-  try {
-    cachedData = readFileSync(file);
-  } catch {
-    cachedData = undefined;
-  }
+  const cachedData = checkedCache(file);
   // The #! line is a comment, as Node's loader has it; the wrapper is Node's own, on the bundle's first line, so that
   // a stack trace names the bundle's lines.
   const body = source.startsWith('#!') ? `//${source.slice(2)}` : source;

@@ -83,7 +83,7 @@ describe("V8's code cache of the command", () => {
   const cacheDir = () => join(dir, 'cache', 'kavio');
   const cacheFiles = () => readdirSync(cacheDir());
 
-  test('a start keeps it, the next uses it, and one V8 refuses is made anew; an older build’s goes', async () => {
+  test('a start keeps it, the next uses it, and a damaged one is made anew; an older build’s goes', async () => {
     const older = 'kavio-0000000000000000-v8-0.0-x64.code-cache';
     await mkdir(cacheDir(), { recursive: true });
     await writeFile(join(cacheDir(), older), 'an older build');
@@ -100,11 +100,17 @@ describe("V8's code cache of the command", () => {
     await start();
     expect(statSync(file)).toMatchObject({ ino: first.ino, mtimeMs: first.mtimeMs });
 
-    // Damaged: the start goes on, compiling the bundle, and keeps a good one again.
-    await writeFile(file, 'not a code cache');
-    await start();
-    expect(cacheFiles()).toEqual([made]);
-    expect(statSync(file).size).toBeGreaterThan(10_000);
-    expect(web.reports.filter((report) => report.kind === 'loaded')).toHaveLength(3);
+    // Damaged: the start goes on, compiling the bundle, and keeps a good one again. Bytes flipped inside a cache of
+    // the right length and header are what V8 itself does not notice: it aborted the process at every start.
+    const flipped = readFileSync(file);
+    for (let at = 1_000; at < flipped.length; at += 997) flipped[at] = (flipped[at] ?? 0) ^ 0xff;
+    for (const damaged of [Buffer.from('not a code cache'), flipped]) {
+      await writeFile(file, damaged);
+      await start();
+      expect(cacheFiles()).toEqual([made]);
+      expect(readFileSync(file).equals(damaged)).toBe(false);
+      expect(statSync(file).size).toBeGreaterThan(10_000);
+    }
+    expect(web.reports.filter((report) => report.kind === 'loaded')).toHaveLength(4);
   });
 });
