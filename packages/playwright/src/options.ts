@@ -1,6 +1,9 @@
 /** How a test runs its app inside KAVIO: `test.use({ kavio: { … } })`. */
 export interface KavioOptions {
-  /** The start page: any https URL, or http on this machine (a development server). Default: /app.html on `baseURL`. */
+  /**
+   * The start page: any https URL, or http on this machine (a development server); one relative to `baseURL`
+   * (`/`, `index.html`) is read on it, as `page.goto` reads one. Default: /app.html on `baseURL`.
+   */
   readonly url?: string;
   /**
    * Where the simulated device is when the test starts ({ latitude, longitude }); or a location source of the
@@ -40,8 +43,10 @@ export function kavioArgs(options: KavioOptions, context: { baseURL?: string; he
       `@kavio/playwright: kavio.locationPermission ${JSON.stringify(locationPermission)}: expected whileInUse, always, denied or deniedForever`,
     );
   }
-  // As `kavio --host` does: the app's start page is /app.html on the web application's origin.
-  const url = options.url ?? (context.baseURL === undefined ? undefined : new URL('/app.html', context.baseURL).href);
+  // As `kavio --host` does: the app's start page is /app.html on the web application's origin; a start page given
+  // relative to `baseURL` is read on it, as Playwright's `page.goto` reads one.
+  const start = options.url ?? (context.baseURL === undefined ? undefined : '/app.html');
+  const url = start === undefined || context.baseURL === undefined ? start : new URL(start, context.baseURL).href;
   if (url === undefined) {
     throw new Error(
       '@kavio/playwright: give the start page with test.use({ kavio: { url } }), or its origin as baseURL',

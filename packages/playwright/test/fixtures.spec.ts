@@ -116,6 +116,15 @@ test('the device sent to the background and back: the app goes on tracking, as o
   expect(device.state.app.tracking).toBe(true);
 });
 
+test.describe('a start page relative to baseURL', () => {
+  test.use({ kavio: { url: '/app.html#from-base', location: MADRID } });
+
+  test('is read on baseURL, as page.goto reads one', async ({ page, appUrl }) => {
+    expect(page.url()).toBe(`${appUrl}#from-base`);
+    await expect(page.getByTestId('status')).toHaveText('watching');
+  });
+});
+
 test.describe('options', () => {
   test.use({ kavio: { location: MADRID, locationPermission: 'denied', bridgeName: 'field' } });
 
