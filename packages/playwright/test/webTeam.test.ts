@@ -130,7 +130,16 @@ describe("the example project, as a web team's", () => {
     const inProject = (command: string, args: string[], more: NodeJS.ProcessEnv = {}) =>
       run(command, args, { cwd: project, env: { ...env, ...more }, maxBuffer: 1 << 24, timeout: 240_000 });
 
-    await inProject('npm', ['install', '--save-dev', '--no-audit', '--no-fund', '--prefer-offline', ...tarballs]);
+    const installed = await inProject('npm', [
+      'install',
+      '--save-dev',
+      '--no-audit',
+      '--no-fund',
+      '--prefer-offline',
+      ...tarballs,
+    ]);
+    // npm 11.16 and later list each dependency's install script that the project's allowScripts does not decide.
+    expect(installed.stderr).not.toMatch(/allowScripts/);
     // The packages came from the tarballs, each other's dependency included, not from the registry.
     const lock = JSON.parse(await readFile(join(project, 'package-lock.json'), 'utf8'));
     for (const name of PACKAGES) {

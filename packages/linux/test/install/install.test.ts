@@ -132,6 +132,28 @@ describe('the README and its Linux guides', () => {
   );
 });
 
+describe('npm ci in the clone', () => {
+  test('meets a decision in allowScripts for every install script of a dependency, so npm warns of none', () => {
+    const root = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as {
+      allowScripts?: Record<string, boolean>;
+    };
+    const lock = JSON.parse(readFileSync(join(REPO, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string; hasInstallScript?: boolean; link?: boolean }>;
+    };
+    // npm marks a dependency whose package has preinstall, install or postinstall scripts with hasInstallScript.
+    const withScripts = Object.entries(lock.packages)
+      .filter(([path, entry]) => path !== '' && entry.hasInstallScript && !entry.link)
+      .map(([path, entry]) => ({ name: path.slice(path.lastIndexOf('node_modules/') + 13), version: entry.version }));
+    expect(withScripts.length).toBeGreaterThan(0);
+    const undecided = withScripts.filter(
+      ({ name, version }) =>
+        typeof root.allowScripts?.[name] !== 'boolean' &&
+        typeof root.allowScripts?.[`${name}@${version}`] !== 'boolean',
+    );
+    expect(undecided).toEqual([]);
+  });
+});
+
 describe('installing on Linux', () => {
   let home: Awaited<ReturnType<typeof userHome>>;
   beforeEach(async () => {
