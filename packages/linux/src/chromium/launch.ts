@@ -178,7 +178,10 @@ export function startChromium(options: LaunchOptions): ChromiumProcess {
     if (!options.headless && stderrTail.includes('Missing X server')) {
       throw new Error(`Chromium cannot open the display ${display ?? '(none set)'}: no X server answers there`);
     }
-    throw new Error(`Chromium exited during start-up (exit code ${code}): ${stderrTail.trim()}`);
+    // Killed by a signal, a process has no exit code; one that says nothing gets no empty ": " after the reason.
+    const how = code === null ? `killed by ${exitSignal ?? 'a signal'}` : `exit code ${code}`;
+    const said = stderrTail.trim();
+    throw new Error(`Chromium exited during start-up (${how})${said === '' ? '' : `: ${said}`}`);
   });
   exitedDuringStart.catch(() => {});
   // The browser leads a process group of its own (detached), which its other processes share.

@@ -110,14 +110,21 @@ describe('running the app after initialisation', () => {
     expect(await startUi(settings)).toBe(fontSize);
   });
 
-  test('a browser that fails to start ends the UI with its own message', async () => {
-    const fake = join(scratch, 'failing-browser');
-    await writeFile(fake, '#!/bin/sh\necho "no display for this browser" >&2\nexit 3\n');
+  test.each([
+    [
+      'says why',
+      'echo "no display for this browser" >&2\nexit 3',
+      /exited during start-up \(exit code 3\): no display for this browser$/,
+    ],
+    ['says nothing', 'exit 1', /exited during start-up \(exit code 1\)$/],
+    ['is killed', 'kill -SEGV $$', /exited during start-up \(killed by SIGSEGV\)$/],
+  ])('a browser that fails to start and %s ends the UI with its own message', async (name, script, message) => {
+    const fake = join(scratch, `failing-browser-${name.replaceAll(' ', '-')}`);
+    await writeFile(fake, `#!/bin/sh\n${script}\n`);
     await chmod(fake, 0o755);
     const ui = createLinuxUi({ headless: true, chromiumPath: fake, profileDir: await mkdtemp(join(scratch, 'p-')) });
     ui.ensureInitialized();
     ui.runApp(rootWith());
-    const message = /exited during start-up \(exit code 3\): no display for this browser/;
     await expect(ui.ready).rejects.toThrow(message);
     await expect(ui.closed).rejects.toThrow(message);
   });
