@@ -135,6 +135,8 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
   const errorOutput = io.stderrIsTty ? io.stderr : oneLinePerWrite(io.stderr);
   const status = createStatusLine(errorOutput, io.stderrIsTty);
   const stderr = status.wrap(errorOutput);
+  /** The run's profile, once it has one. */
+  let runProfileDir: string | undefined;
   try {
     // The test tool's pipe is taken first: a run that cannot have it stops before anything starts.
     const automation = options.remoteDebuggingPipe ? await openAutomationPipe() : undefined;
@@ -149,6 +151,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     // Released last, after the window and the demo's server.
     cleanups.push(() => profile.release());
     const profileDir = profile.dir;
+    runProfileDir = profileDir;
     const holder = browserProfileHolder(join(profileDir, 'profile'));
     if (holder) {
       stderr(`kavio: ${profileInUseMessage(profileDir, holder)}\n`);
@@ -354,6 +357,13 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
     if (error instanceof UsageError || error instanceof LocationSourceError) {
       stderr(`kavio: ${error.message}\n`);
       return 2;
+    }
+    // Two starts on one profile at the same moment both find it free; the one whose browser then finds it taken is
+    // told who holds it, as a later start is, rather than given that browser's own lines.
+    const holder = runProfileDir === undefined ? null : browserProfileHolder(join(runProfileDir, 'profile'));
+    if (holder !== null && holder.parent?.pid !== process.pid) {
+      stderr(`kavio: ${profileInUseMessage(runProfileDir!, holder)}\n`);
+      return 1;
     }
     stderr(`kavio: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;

@@ -881,4 +881,28 @@ describe('kavio runs', () => {
       await web.close();
     }
   }, 120_000);
+
+  test('two kavio started at once on one profile: the one that finds it taken names who holds it', async () => {
+    const certificate = await createSelfSignedCertificate({ dir, hosts: ['127.0.0.1'] });
+    const web = await startTestWebApp(certificate, `report('loaded', {});`);
+    const profile = join(dir, 'profile');
+    const args = ['--host', web.host, '--trust-cert', certificate.certPath, '--profile', profile];
+    try {
+      // Both look before either browser holds the profile: one of the browsers finds it taken by the other.
+      const runs = [0, 1].map(() => startKavio([...args, '--location-permission', 'denied'], userEnv()));
+      const first = await Promise.race(runs.map((run) => run.exited.then((ended) => ({ run, ended }))));
+      const winner = runs.find((run) => run !== first.run)!;
+      expect(first.ended.stderr).toMatch(
+        new RegExp(
+          `^kavio: the profile ${profile} is in use by process \\d+ \\(chromium\\), the browser of kavio process ${winner.pid}; close that window or give another --profile\\n$`,
+        ),
+      );
+      expect(first.ended.status).toBe(1);
+      await web.waitFor((r) => r.some((report) => report.kind === 'loaded'), 60_000);
+      winner.end();
+      expect((await winner.exited).status).toBe(143);
+    } finally {
+      await web.close();
+    }
+  }, 120_000);
 });
