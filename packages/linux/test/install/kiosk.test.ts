@@ -198,9 +198,12 @@ describe('the installed package on a kiosk', () => {
         await watched;
       }
       for (const title of await windowTitles(x.display)) if (!seen.includes(title)) seen.push(title);
-      // Chromium's own windows, and the window before the first page (titled by its data: URL), aside.
+      // Chromium's own windows, the window before the first page (titled by its data: URL), and the app's page
+      // while it loads, before its <title> is read (Chromium names it by its URL without the scheme; its error
+      // page is named by the host alone), aside.
       const chromium = /^(Chromium|chromium|Chromium clipboard|Chromium-browser)$|html style=/;
-      const pages = seen.filter((title) => !chromium.test(title));
+      const loading = `127.0.0.1:${port}/app.html`;
+      const pages = seen.filter((title) => !chromium.test(title) && title !== loading);
       expect(pages).toEqual(['KAVIO', 'test app']);
       const url = `https://127.0.0.1:${port}/app.html`;
       // The page's report can reach the server before kavio has seen the load event that it logs.
