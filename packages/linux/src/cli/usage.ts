@@ -12,7 +12,7 @@ Commands:
   kavio permissions          show the stored answers to the location and notification requests;
                              --reset forgets them
   kavio service status       whether the profile's background location service runs: exit status 0
-                             if it does, 1 if its process does not answer, 3 if there is none
+                             if it does, 1 if its process does not answer, 3 if there is none (yet)
   kavio service stop         stop it; --forget also removes its start at login
   kavio service run          run it in this process (what the start at login does)
 

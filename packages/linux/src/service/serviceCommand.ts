@@ -24,9 +24,9 @@ const ACTIONS = ['status', 'stop', 'run'] as const;
 
 /**
  * `kavio service status|stop|run`. Resolves the exit code: status answers 0 when the service runs, 1
- * when its process does not answer (hung, or stopped) and 3 when there is none; stop ends the service
- * (see stopService) and answers 0 once it is gone, and with --forget also removes the profile's login
- * start entry; run keeps the service in a child of this process, started again when it dies, until it
+ * when its process does not answer (hung, or stopped) and 3 when there is none (or it is only starting);
+ * stop ends the service (see stopService) and answers 0 once it is gone, and with --forget also removes
+ * the profile's login start entry; run keeps the service in a child of this process, started again when it dies, until it
  * stops. A command line it cannot use: one line, status 2.
  */
 export async function runServiceCommand(args: string[], options: ServiceCommandOptions = {}): Promise<number> {
