@@ -8,12 +8,13 @@
 // The bundle is compiled here, as Node's require would compile it, with V8's code cache: compiling its 400 kB anew
 // costs every start about 10 ms before the browser can be spawned. The cache is kept in $XDG_CACHE_HOME/kavio
 // (~/.cache/kavio), one file for the bundle's build (the hash the build writes into its second line) and this Node's
-// V8; it is made once a run has spawned its browser, so that it holds what a start compiles before that, and only
-// where there is none yet or V8 refused it. Where it cannot be read or written the bundle is simply compiled.
+// V8 (the newest few builds' are kept); it is made once a run has spawned its browser, so that it holds what a
+// start compiles before that, and only where there is none yet or V8 refused it. Where it cannot be read or
+// written the bundle is simply compiled.
 // The file starts with the SHA-256 of the cache: V8 checks a cache's header and length but not its contents, and
 // aborts the process on contents damaged in place (a bad disk, a bad copy of a home folder), at every start.
 const { createHash } = require('node:crypto');
-const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const { dirname, isAbsolute, join } = require('node:path');
 const Module = require('node:module');
 const vm = require('node:vm');
@@ -47,14 +48,37 @@ function save(script, file) {
     const temporary = `${file}.${process.pid}.tmp`;
     writeFileSync(temporary, Buffer.concat([sha256(data), data]));
     renameSync(temporary, file);
-    for (const name of readdirSync(dirname(file))) {
-      if (/^kavio-.*\.code-cache$/.test(name) && join(dirname(file), name) !== file) {
-        rmSync(join(dirname(file), name), { force: true });
-      }
-    }
+    dropOldCaches(file);
   } catch {
     // A cache that cannot be kept costs the next start its compilation, nothing else.
   }
+}
+
+/** Builds whose caches are kept side by side: a user may run a clone's kavio and an installed one in turn. */
+const KEPT_BUILDS = 4;
+
+/** Removes the caches of all but the newest other builds, and what a start killed while saving left. */
+function dropOldCaches(file) {
+  const folder = dirname(file);
+  const modified = (path) => {
+    try {
+      return statSync(path).mtimeMs;
+    } catch {
+      return null;
+    }
+  };
+  const others = [];
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    const mtime = modified(path);
+    if (mtime === null || path === file) continue;
+    if (/^kavio-.*\.code-cache$/.test(name)) others.push({ path, mtime });
+    // Another start's file being written is renamed within moments.
+    else if (/^kavio-.*\.code-cache\.\d+\.tmp$/.test(name) && Date.now() - mtime > 60_000)
+      rmSync(path, { force: true });
+  }
+  others.sort((a, b) => b.mtime - a.mtime);
+  for (const { path } of others.slice(KEPT_BUILDS - 1)) rmSync(path, { force: true });
 }
 
 function sha256(data) {

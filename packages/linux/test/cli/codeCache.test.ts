@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,17 +81,27 @@ describe("V8's code cache of the command", () => {
       );
     });
   const cacheDir = () => join(dir, 'cache', 'kavio');
-  const cacheFiles = () => readdirSync(cacheDir());
+  const cacheFiles = () => readdirSync(cacheDir()).sort();
 
-  test('a start keeps it, the next uses it, and a damaged one is made anew; an older build’s goes', async () => {
-    const older = 'kavio-0000000000000000-v8-0.0-x64.code-cache';
+  test('a start keeps it, the next uses it, and a damaged one is made anew; the newest other builds’ stay', async () => {
+    // Other builds' caches (a clone's kavio and an installed one, run in turn), oldest first, and what two starts
+    // saving left: one killed a while ago, one still writing.
+    const builds = [0, 1, 2, 3].map((n) => `kavio-${String(n).repeat(16)}-v8-0.0-x64.code-cache`);
+    const killedSave = `${builds[0]}.123.tmp`;
+    const savingNow = `${builds[1]}.456.tmp`;
     await mkdir(cacheDir(), { recursive: true });
-    await writeFile(join(cacheDir(), older), 'an older build');
+    for (const [age, name] of [...builds.map((name, n) => [10 - n, name] as const), [5, killedSave] as const]) {
+      await writeFile(join(cacheDir(), name), 'another build');
+      const minutesAgo = new Date(Date.now() - age * 60_000);
+      await utimes(join(cacheDir(), name), minutesAgo, minutesAgo);
+    }
+    await writeFile(join(cacheDir(), savingNow), 'being written');
 
     await start();
-    const [made, ...others] = cacheFiles();
-    expect(others).toEqual([]);
+    const made = cacheFiles().find((name) => !name.includes('-v8-0.0-'));
     expect(made).toMatch(/^kavio-[0-9a-f]{16}-v8-.+\.code-cache$/);
+    const kept = [made, ...builds.slice(1), savingNow].sort();
+    expect(cacheFiles().sort()).toEqual(kept);
     const file = join(cacheDir(), made!);
     const first = statSync(file);
     expect(first.size).toBeGreaterThan(10_000);
@@ -107,7 +117,9 @@ describe("V8's code cache of the command", () => {
     for (const damaged of [Buffer.from('not a code cache'), flipped]) {
       await writeFile(file, damaged);
       await start();
-      expect(cacheFiles()).toEqual([made]);
+      expect(cacheFiles().filter((name) => name.endsWith('.code-cache'))).toEqual(
+        kept.filter((name) => name !== savingNow),
+      );
       expect(readFileSync(file).equals(damaged)).toBe(false);
       expect(statSync(file).size).toBeGreaterThan(10_000);
     }
