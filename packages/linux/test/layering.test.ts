@@ -7,7 +7,8 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
 
 /**
  * What each folder of the Linux host may import, besides itself. The adapters know nothing of each
- * other (but the service's notification follows the user's permission for it); the UI drives the web
+ * other (but the service's notification follows the user's permission for it; the browser's and the service's
+ * processes are read from /proc alike); the UI drives the web
  * view, which drives Chromium; the run's observer watches the page and the ports for the status line and
  * the developer's tools; the command puts everything together, and the developer's control panel
  * watches and drives what it puts together. What the command's loader hands the program (loader: the
@@ -15,7 +16,7 @@ const { layeringViolations } = createRequire(import.meta.url)('../../../scripts/
  */
 const MAY_IMPORT: Record<string, readonly string[]> = {
   automation: ['chromium'],
-  chromium: [],
+  chromium: ['proc'],
   console: [],
   demo: [],
   files: [],
@@ -23,7 +24,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   loader: [],
   location: [],
   permissions: ['files'],
-  service: ['files', 'loader', 'permissions'],
+  proc: [],
+  service: ['files', 'loader', 'permissions', 'proc'],
   tls: [],
   webview: ['chromium', 'loader'],
   ui: ['chromium', 'console', 'loader', 'webview'],

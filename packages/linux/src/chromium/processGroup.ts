@@ -1,22 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-
-/** A process as /proc/PID/stat has it: its state letter, group and start time; null once it is gone. */
-function stat(pid: number): { state: string; group: number; start: string } | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  // Fields after the command name, which may hold spaces and parentheses: state, parent, group, ... (22) start.
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  const [state, , group, ...rest] = fields;
-  if (state === undefined || group === undefined) return null;
-  return { state, group: Number(group), start: rest[16] ?? '' };
-}
-
-/** A zombie has ended: it only waits for its parent (or init) to collect it. */
-const alive = (process: { state: string } | null) => process !== null && process.state !== 'Z' && process.state !== 'X';
+import { readdirSync } from 'node:fs';
+import { isRunning, processStat } from '../proc/processStat.js';
 
 interface Member {
   readonly pid: number;
@@ -28,16 +11,16 @@ function membersOf(group: number): Member[] {
   const members: Member[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    const process = stat(Number(name));
-    if (process?.group === group && alive(process)) members.push({ pid: Number(name), start: process.start });
+    const process = processStat(Number(name));
+    if (isRunning(process) && process.group === group) members.push({ pid: Number(name), start: process.start });
   }
   return members;
 }
 
 /** Whether the member still runs, and is that process, not a later one that took its pid. */
 function runs(member: Member): boolean {
-  const process = stat(member.pid);
-  return alive(process) && process?.start === member.start;
+  const process = processStat(member.pid);
+  return isRunning(process) && process.start === member.start;
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

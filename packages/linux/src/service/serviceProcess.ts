@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../files/atomicWrite.js';
+import { isRunning, processStat } from '../proc/processStat.js';
 import type { ServicePaths } from './servicePaths.js';
 
 /** One process, told apart from a later one that reuses its pid by the moment it started. */
@@ -18,17 +19,8 @@ export interface ServiceProcessRecord {
 
 /** The state letter and start time of a live process, from /proc; null for one that is gone or a zombie. */
 function procStat(pid: number): { state: string; start: string } | null {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  // Fields after the command name, which may hold spaces and parentheses: the state, then (field 22) the start.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const [state] = fields;
-  if (state === undefined || state === 'Z' || state === 'X' || fields[19] === undefined) return null;
-  return { state, start: fields[19] };
+  const process = processStat(pid);
+  return isRunning(process) ? process : null;
 }
 
 export function processIdentity(pid: number): ProcessIdentity | null {
