@@ -14,6 +14,7 @@ import { createLinuxUi, isCertificateFailure, type LinuxUi, type PageOutcome, We
 import { type RunOptions, UsageError } from './args.js';
 import { kavioCommand } from './commandName.js';
 import { openRunProfile, serviceGoesOnNotice } from './runProfile.js';
+import { checkScreenshotTarget } from './screenshotTarget.js';
 
 export interface RunIo {
   readonly env: NodeJS.ProcessEnv;
@@ -138,6 +139,7 @@ export async function runApp(options: RunOptions, demo: boolean, io: RunIo = def
   /** The run's profile, once it has one. */
   let runProfileDir: string | undefined;
   try {
+    if (options.screenshot !== undefined) checkScreenshotTarget(options.screenshot);
     // The test tool's pipe is taken first: a run that cannot have it stops before anything starts.
     const automation = options.remoteDebuggingPipe ? await openAutomationPipe() : undefined;
     if (automation) cleanups.push(async () => automation.pipe.close());

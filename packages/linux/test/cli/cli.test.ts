@@ -150,6 +150,9 @@ describe('kavio command line', () => {
     [['service', 'status', '--forget'], /--forget goes with stop/],
     [['service', 'stop', '--bogus'], /unknown option '--bogus'/i],
     [['--trust-cert', '/nonexistent/cert.pem', '--headless'], /not a readable PEM certificate/],
+    [['--screenshot', '/nonexistent/shot.png', '--headless'], /the file cannot be made in \/nonexistent \(ENOENT\)/],
+    [['--screenshot', '/etc/hostname/shot.png', '--headless'], /cannot be made: \/etc\/hostname is not a folder/],
+    [['--screenshot', '.', '--headless'], /--screenshot "\.": the file is a folder/],
     [['--location', 'replay:/nonexistent/track.gpx', '--headless'], /Replay file "\/nonexistent\/track\.gpx": ENOENT/],
     [
       ['--location', 'replay:/etc/hostname', '--headless'],
