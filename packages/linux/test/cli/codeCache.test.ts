@@ -83,6 +83,7 @@ describe("V8's code cache of the command", () => {
   const cacheDir = () => join(dir, 'cache', 'kavio');
   const cacheFiles = () => readdirSync(cacheDir()).sort();
 
+  // Four starts of the app, each to its first load (on a busy machine, a minute or more).
   test('a start keeps it, the next uses it, and a damaged one is made anew; the newest other builds’ stay', async () => {
     // Other builds' caches (a clone's kavio and an installed one, run in turn), oldest first, and what two starts
     // saving left: one killed a while ago, one still writing.
@@ -124,5 +125,5 @@ describe("V8's code cache of the command", () => {
       expect(statSync(file).size).toBeGreaterThan(10_000);
     }
     expect(web.reports.filter((report) => report.kind === 'loaded')).toHaveLength(4);
-  });
+  }, 180_000);
 });

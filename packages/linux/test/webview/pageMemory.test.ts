@@ -31,6 +31,9 @@ async function growthPerOperation(count: number, operate: (i: number) => void | 
   return (after - before) / count;
 }
 
+// Thousands of round trips to the page each: on a machine busy with the rest of the suite they can take a minute.
+const ROUNDS_TIMEOUT_MS = 120_000;
+
 describe('what the page keeps', () => {
   test('pushed fixes leave nothing behind, and reach the page with the values their text carries', async () => {
     await harness.evaluate(`window.fixes = []; window.__LUP = (position) => { window.last = position; }; 0`);
@@ -58,7 +61,7 @@ describe('what the page keeps', () => {
       'altitude:0',
       'altitudeAccuracy:Infinity',
     ]);
-  });
+  }, ROUNDS_TIMEOUT_MS);
 
   test("bridge calls' replies leave nothing behind", async () => {
     // One text for every call, so that the test's own evaluations keep nothing either.
@@ -67,5 +70,5 @@ describe('what the page keeps', () => {
     });
     // Evaluated as plain scripts, each reply kept about 400 bytes.
     expect(perCall).toBeLessThan(60);
-  });
+  }, ROUNDS_TIMEOUT_MS);
 });
