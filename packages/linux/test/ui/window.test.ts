@@ -42,6 +42,17 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kavio-window-'));
 });
 /** Ends kavio as a user does (it closes its browser), and kills it if it does not go. */
+/** kavio's environment on the test's X display, with its own configuration and runtime folders. */
+function kavioEnv(display: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: display,
+    WAYLAND_DISPLAY: undefined,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+  };
+}
+
 async function endKavio(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -87,13 +98,7 @@ describe('the window under a bare X server', () => {
         ],
         {
           stdio: 'ignore',
-          env: {
-            ...process.env,
-            DISPLAY: x.display,
-            WAYLAND_DISPLAY: undefined,
-            XDG_CONFIG_HOME: join(dir, 'config'),
-            XDG_RUNTIME_DIR: join(dir, 'run'),
-          },
+          env: kavioEnv(x.display),
         },
       );
       await app.waitFor((reports) => reports.some((r) => r.kind === 'size' && r.data.width === viewport.width), 60_000);
@@ -142,13 +147,7 @@ describe('the panel under a bare X server', () => {
         ],
         {
           stdio: ['ignore', 'ignore', 'pipe'],
-          env: {
-            ...process.env,
-            DISPLAY: x.display,
-            WAYLAND_DISPLAY: undefined,
-            XDG_CONFIG_HOME: join(dir, 'config'),
-            XDG_RUNTIME_DIR: join(dir, 'run'),
-          },
+          env: kavioEnv(x.display),
         },
       );
       let stderr = '';
@@ -249,13 +248,7 @@ describe('a first run on a display, asked at a terminal', () => {
       // A terminal of its own (script runs kavio on a pseudo-terminal and passes what is typed to it).
       kavio = spawn('script', ['-q', '-e', '-c', command, '/dev/null'], {
         stdio: 'pipe',
-        env: {
-          ...process.env,
-          DISPLAY: x.display,
-          WAYLAND_DISPLAY: undefined,
-          XDG_CONFIG_HOME: join(dir, 'config'),
-          XDG_RUNTIME_DIR: join(dir, 'run'),
-        },
+        env: kavioEnv(x.display),
       });
       const terminal = kavio;
       let shown = '';
